@@ -1,0 +1,40 @@
+/**
+ * The database handle every storage module works against: transactions of parameterised SQLite
+ * statements with success and error callbacks.
+ *
+ * The contract:
+ * - transactions run one at a time, in the order requested;
+ * - a statement issued from a success callback joins the same transaction;
+ * - the first failing statement rolls the whole transaction back;
+ * - "SELECT *" without ORDER BY yields rows in row-id order, and REPLACE moves a row to the end.
+ */
+export type SqlValue = string | number | null;
+
+export interface SqlRows {
+  length: number;
+  item(index: number): Record<string, unknown>;
+}
+
+export interface SqlResultSet {
+  rows: SqlRows;
+  rowsAffected: number;
+  insertId?: number;
+}
+
+export interface SqlError {
+  message: string;
+}
+
+export type SqlSuccessCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
+export type SqlErrorCallback = (tx: SqlTransaction, error: SqlError) => void;
+
+export interface SqlTransaction {
+  executeSql(sql: string, params?: SqlValue[], success?: SqlSuccessCallback, error?: SqlErrorCallback): void;
+}
+
+export interface Database {
+  transaction(work: (tx: SqlTransaction) => void): void;
+}
+
+/** Opens the named database; the desktop page resolves at once, the browser page once its engine has loaded. */
+export type DatabaseOpener = (name: string, version: string, displayName: string, size: number) => Promise<Database>;

@@ -1,0 +1,47 @@
+/**
+ * The page's file system. Everything crosses to the shell, so every operation is asynchronous;
+ * errors reject with an Error whose message the page can show.
+ */
+export interface FileStat {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  mtimeMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export interface CopyProgress {
+  copied: number;
+  total: number;
+}
+
+export interface WriteOptions {
+  /** Fail instead of replacing a file that already exists. */
+  exclusive?: boolean;
+}
+
+export interface FilesService {
+  exists(path: string): Promise<boolean>;
+  /** Null when nothing exists at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  list(path: string): Promise<DirEntry[]>;
+  /** Creates the folder and every missing folder above it. */
+  mkdir(path: string): Promise<void>;
+  /** Deletes one file; folders are never deleted. */
+  remove(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /** Streams a copy in the shell; onProgress follows the bytes copied. */
+  copy(
+    from: string,
+    to: string,
+    options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void },
+  ): Promise<void>;
+}

@@ -1,0 +1,31 @@
+import type { DatabaseOpener } from "./database";
+import type { DialogsService } from "./dialogs";
+import type { FilesService } from "./files";
+import type { HttpService } from "./http";
+import type { InfoSnapshot } from "./info";
+
+/**
+ * What the page may reach outside itself. The desktop page installs the bridge client, the browser
+ * page its in-page replacements, tests their own fakes. Page code reads `platform()` and never the
+ * bridge function itself.
+ */
+export interface Platform {
+  isDesktop: boolean;
+  info: InfoSnapshot;
+  files: FilesService;
+  dialogs: DialogsService;
+  http: HttpService;
+  /** Absent where the page has no SQL database. */
+  openDatabase?: DatabaseOpener;
+}
+
+let current: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("The platform has not been installed yet");
+  return current;
+}

@@ -1,0 +1,47 @@
+import { localOverrides } from "virtual:settings_local";
+import { buildOverrides } from "./settings_build";
+
+export interface Settings {
+  server_base?: string;
+  tarv_server_base?: string;
+  dist_server_base?: string;
+  collections_path: string;
+  update_path: string;
+  max_chunk_size: number;
+  max_upload_size: number;
+  is_debug: boolean;
+  is_development: boolean;
+  launch_dev_tools?: boolean;
+  uploadable_validation: string;
+  ambiguous_options: string[];
+  former_app_identifier?: string;
+}
+
+export type SettingsLayer = Partial<Settings>;
+
+export function defaultSettings(): Settings {
+  return {
+    collections_path: "/api/v2/",
+    update_path: "/client/update.xml",
+    max_chunk_size: 250 * 1000,
+    max_upload_size: 5 * 1000 * 1000 * 1000,
+    is_debug: true,
+    is_development: false,
+    uploadable_validation:
+      "dc.title != '' && dc.type.mode != '' && dc.description.stage !='' && qox.sensitivity.metadata != '' && qoxCustom.source != '' && files!= ''",
+    ambiguous_options: ["indexedSeries", "languages"],
+  };
+}
+
+/** Later layers change only the keys they name; an absent layer leaves the record as it is. */
+export function applySettingsLayers(base: Settings, ...layers: (SettingsLayer | undefined)[]): Settings {
+  for (const layer of layers) {
+    if (!layer) continue;
+    for (const [key, value] of Object.entries(layer)) {
+      (base as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return base;
+}
+
+export const settings: Settings = applySettingsLayers(defaultSettings(), buildOverrides, localOverrides);

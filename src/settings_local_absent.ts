@@ -1,0 +1,3 @@
+import type { SettingsLayer } from "./settings";
+
+export const localOverrides: SettingsLayer | undefined = undefined;

@@ -1,0 +1,4 @@
+declare module "virtual:settings_local" {
+  import type { SettingsLayer } from "./settings";
+  export const localOverrides: SettingsLayer | undefined;
+}
