@@ -1,0 +1,75 @@
+// Bundles the page code into dist/. `--if-needed` skips the build when dist/ is newer than every source.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+
+const root = new URL(".", import.meta.url).pathname;
+const src = join(root, "src");
+const dist = join(root, "dist");
+const stamp = join(dist, ".built");
+
+const pages = [
+  { entry: "main.ts", out: "main.js" },
+  { entry: "browser_main.ts", out: "browser.js" },
+  { entry: "migrate_main.ts", out: "migrate.js" },
+];
+
+function newestMtime(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  return newest;
+}
+
+function upToDate() {
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  const inputs = [src, join(root, "build.mjs"), join(root, "package-lock.json")];
+  return inputs.every((input) => !existsSync(input) || newestMtime(input) < built);
+}
+
+const settingsLocal = {
+  name: "settings-local",
+  setup(b) {
+    b.onResolve({ filter: /^virtual:settings_local$/ }, () => {
+      const local = join(src, "settings_local.ts");
+      return { path: existsSync(local) ? local : join(src, "settings_local_absent.ts") };
+    });
+  },
+};
+
+function copyStatic() {
+  for (const name of readdirSync(src)) {
+    if (name.endsWith(".html") || name.endsWith(".css")) cpSync(join(src, name), join(dist, name));
+  }
+  for (const folder of ["help", "images"]) {
+    if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, folder), { recursive: true });
+  }
+  const wasm = join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "sqlite-wasm", "jswasm");
+  if (existsSync(wasm)) cpSync(wasm, join(dist, "vendor", "sqlite-wasm"), { recursive: true });
+}
+
+async function run() {
+  if (process.argv.includes("--if-needed") && upToDate()) return;
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const entries = pages.filter((p) => existsSync(join(src, p.entry)));
+  await build({
+    entryPoints: Object.fromEntries(entries.map((p) => [p.out.replace(/\.js$/, ""), join(src, p.entry)])),
+    outdir: dist,
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome110",
+    sourcemap: true,
+    logLevel: "warning",
+    plugins: [settingsLocal],
+    external: ["*.wasm"],
+    define: { __ZOVA_DIST_SERVER_BASE__: JSON.stringify(process.env.ZOVA_DIST_SERVER_BASE ?? "") },
+  });
+  copyStatic();
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+await run();
