@@ -1,0 +1,182 @@
+import { log } from "../support/log";
+import type {
+  Database,
+  SqlErrorCallback,
+  SqlResultSet,
+  SqlSuccessCallback,
+  SqlTransaction,
+  SqlValue,
+} from "./database";
+import type { StatementOutcome, StepOutcome, TransactionStep } from "./database_wire";
+
+/** How the handle reaches the database service: the bridge on the desktop page, a direct call in tests. */
+export interface DatabaseTransport {
+  exec(steps: TransactionStep[]): Promise<StepOutcome[]>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+interface PendingStatement {
+  sql: string;
+  params: SqlValue[];
+  success?: SqlSuccessCallback;
+  error?: SqlErrorCallback;
+}
+
+class ShellTransaction implements SqlTransaction {
+  pending: PendingStatement[] = [];
+  ended = false;
+
+  executeSql(sql: string, params?: SqlValue[], success?: SqlSuccessCallback, error?: SqlErrorCallback): void {
+    if (this.ended) {
+      log(`Statement after the end of its transaction ignored: ${sql}`);
+      return;
+    }
+    this.pending.push({ sql, params: params ? [...params] : [], success, error });
+  }
+
+  /** Takes the statements queued so far as the next slice to send. */
+  takeSlice(): { statements: PendingStatement[]; step: TransactionStep } {
+    const statements = this.pending;
+    this.pending = [];
+    const close = statements.every((s) => !s.success);
+    return { statements, step: { statements: statements.map(({ sql, params }) => ({ sql, params })), close } };
+  }
+}
+
+function resultSet(outcome: StatementOutcome): SqlResultSet {
+  const rows = outcome.rows ?? [];
+  return {
+    rows: { length: rows.length, item: (index: number) => rows[index]! },
+    rowsAffected: outcome.rowsAffected ?? 0,
+    insertId: outcome.insertId,
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The page's database handle. Transactions run one at a time in the order requested; statements
+ * issued from a success callback join their transaction; the first failure rolls it back.
+ * Consecutive transactions whose statements carry no success callback travel in one message, so a
+ * burst of single-statement writes costs one round trip.
+ */
+export class ShellDatabase implements Database {
+  private readonly queue: ((tx: SqlTransaction) => void)[] = [];
+  private pumping = false;
+
+  constructor(private readonly transport: DatabaseTransport) {}
+
+  transaction(work: (tx: SqlTransaction) => void): void {
+    this.queue.push(work);
+    if (!this.pumping) {
+      this.pumping = true;
+      queueMicrotask(() => void this.pump());
+    }
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.runBatch();
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Starts every waiting transaction up to the first that must stay open for its callbacks. */
+  private async runBatch(): Promise<void> {
+    const batch: { tx: ShellTransaction; statements: PendingStatement[]; step: TransactionStep }[] = [];
+    while (this.queue.length > 0) {
+      const tx = new ShellTransaction();
+      runWork(this.queue.shift()!, tx);
+      if (tx.pending.length === 0) continue;
+      const slice = tx.takeSlice();
+      batch.push({ tx, ...slice });
+      if (!slice.step.close) break;
+    }
+    if (batch.length === 0) return;
+    const outcomes = await this.send(batch.map((b) => b.step));
+    const last = batch[batch.length - 1]!;
+    for (const [index, entry] of batch.entries()) {
+      const outcome = outcomes[index]!;
+      const healthy = this.deliver(entry.tx, entry.statements, outcome);
+      if (entry === last && outcome.state === "open") await this.continueOpen(entry.tx, healthy);
+      else entry.tx.ended = true;
+    }
+  }
+
+  /** Keeps feeding an open transaction the statements its callbacks issue, then ends it. */
+  private async continueOpen(tx: ShellTransaction, healthy: boolean): Promise<void> {
+    while (healthy && tx.pending.length > 0) {
+      const slice = tx.takeSlice();
+      const [outcome] = await this.send([slice.step]);
+      healthy = this.deliver(tx, slice.statements, outcome!);
+      if (outcome!.state !== "open") {
+        tx.ended = true;
+        return;
+      }
+    }
+    tx.ended = true;
+    await (healthy ? this.transport.commit() : this.transport.rollback()).catch((error) =>
+      log(`Could not end a transaction: ${messageOf(error)}`),
+    );
+  }
+
+  private async send(steps: TransactionStep[]): Promise<StepOutcome[]> {
+    try {
+      return await this.transport.exec(steps);
+    } catch (error) {
+      const message = messageOf(error);
+      return steps.map(() => ({ outcomes: [{ error: message }], state: "rolledback" as const }));
+    }
+  }
+
+  /** Calls the callbacks of one slice; false when a statement or a success callback failed. */
+  private deliver(tx: ShellTransaction, statements: PendingStatement[], outcome: StepOutcome): boolean {
+    for (const [index, statement] of statements.entries()) {
+      const result = outcome.outcomes[index] ?? (outcome.state === "rolledback" ? outcome.outcomes[0] : undefined);
+      if (!result) return false;
+      if (result.error !== undefined) {
+        tx.ended = true;
+        reportError(tx, statement, result.error);
+        return false;
+      }
+      if (!statement.success) continue;
+      try {
+        statement.success(tx, resultSet(result));
+      } catch (error) {
+        log(`A success callback failed for "${statement.sql}":`);
+        log(error);
+        tx.ended = true;
+        tx.pending = [];
+        reportError(tx, statement, messageOf(error));
+        return false;
+      }
+    }
+    return true;
+  }
+}
+
+function runWork(work: (tx: SqlTransaction) => void, tx: ShellTransaction): void {
+  try {
+    work(tx);
+  } catch (error) {
+    log("A transaction's work failed before it ran:");
+    log(error);
+    tx.pending = [];
+  }
+}
+
+function reportError(tx: SqlTransaction, statement: PendingStatement, message: string): void {
+  if (!statement.error) {
+    log(`SQL error in "${statement.sql}": ${message}`);
+    return;
+  }
+  try {
+    statement.error(tx, { message });
+  } catch (error) {
+    log(error);
+  }
+}

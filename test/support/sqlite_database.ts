@@ -1,0 +1,64 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { DatabaseService } from "../../shell/services/database";
+import type { Database } from "../../src/platform/database";
+import { ShellDatabase } from "../../src/platform/shell_database";
+
+export interface TestDatabase {
+  db: Database;
+  /** A second connection to the same file, for looking at what was really stored. */
+  raw: BetterSqlite3.Database;
+  file: string;
+  close(): void;
+}
+
+/**
+ * The page's database handle over a real SQLite file, with the shell's database service called in
+ * this process instead of across the bridge.
+ */
+export function openTestDatabase(file?: string): TestDatabase {
+  const path = file ?? join(mkdtempSync(join(tmpdir(), "zova-db-")), "zova.sqlite");
+  const service = new DatabaseService(() => path);
+  const handle = service.open("zova");
+  const later = <T>(run: () => T) =>
+    new Promise<T>((resolve, reject) =>
+      setImmediate(() => {
+        try {
+          resolve(run());
+        } catch (error) {
+          reject(error);
+        }
+      }),
+    );
+  const db = new ShellDatabase({
+    exec: (steps) => later(() => service.exec(handle, steps)),
+    commit: () => later(() => service.commit(handle)),
+    rollback: () => later(() => service.rollback(handle)),
+  });
+  const raw = new BetterSqlite3(path);
+  return {
+    db,
+    raw,
+    file: path,
+    close() {
+      raw.close();
+      service.closeAll();
+    },
+  };
+}
+
+/** Runs one statement and resolves with its rows, or rejects with the SQL error. */
+export function query(db: Database, sql: string, params: (string | number | null)[] = []) {
+  return new Promise<Record<string, unknown>[]>((resolve, reject) => {
+    db.transaction((tx) =>
+      tx.executeSql(
+        sql,
+        params,
+        (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i))),
+        (_tx, error) => reject(new Error(error.message)),
+      ),
+    );
+  });
+}
