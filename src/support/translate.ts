@@ -1,3 +1,4 @@
+import { step_definitions } from "../model/step_lib";
 import { h } from "./html";
 
 /** One category of a language: English text to its translation. */
@@ -52,15 +53,8 @@ export interface TranslatableStep {
   fields: readonly TranslatableField[];
 }
 
-/** Steps in registry order; a record by step code or a list. */
+/** Steps in registry order: a record by step code, or a list. Without one, the step registry. */
 export type StepSource = Record<string, TranslatableStep> | readonly TranslatableStep[];
-
-let stepProvider: () => StepSource = () => [];
-
-/** Tells the working sets where the built steps are, so this module does not load the model. */
-export function setStepProvider(provider: () => StepSource): void {
-  stepProvider = provider;
-}
 
 /** One line of a working set. */
 export class TranslateString {
@@ -188,9 +182,9 @@ export class Translator {
       case "interface":
         return [...translate_interface_strings];
       case "questions":
-        return collectStepStrings(steps ?? stepProvider());
+        return collectStepStrings(steps ?? step_definitions());
       case "options":
-        return collectOptionStrings(steps ?? stepProvider());
+        return collectOptionStrings(steps ?? step_definitions());
       default:
         return [];
     }

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Step } from "../../src/model/step";
+import { setStepRegistry } from "../../src/model/step_lib";
 import {
   collectOptionStrings,
   collectStepStrings,
@@ -217,5 +219,25 @@ describe("string collectors", () => {
     const set = tr.workingSet("questions", steps);
     expect(set.at(-1)).toEqual(new TranslateString("Retired", "x", true));
     expect(set.filter((line) => line.key === "Shared")).toHaveLength(1);
+  });
+
+  it("reads the installed step registry when no steps are given", () => {
+    const step = new Step({
+      code: "s1",
+      title: "Kind",
+      fields: [
+        { label: "Mode", type: "radio", options: [{ code: "a", label: "Audio", help: "Sound only" }] },
+        { label: "Who", type: "multi", maps_to: "dc.contributor", fields: [{ label: "Role" }] },
+      ],
+    });
+    setStepRegistry({ s1: step });
+    try {
+      const tr = new Translator();
+      tr.setLanguage("registry-test");
+      expect(tr.txt_for("questions")).toBe("Kind\t\nMode\t\nWho\t\nRole\t");
+      expect(tr.workingSet("options").map((line) => line.key)).toEqual(["Kind", "Audio", "Sound only"]);
+    } finally {
+      setStepRegistry(undefined);
+    }
   });
 });
