@@ -1,0 +1,109 @@
+import type { IncomingMessage } from "node:http";
+import * as plainHttp from "node:http";
+import * as secureHttp from "node:https";
+import { isIP } from "node:net";
+import type { HttpGetOptions, HttpService } from "../../src/platform/http";
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+function isLoopbackHost(hostname: string): boolean {
+  // URL keeps the brackets around an IPv6 literal.
+  const host = hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  if (host === "localhost" || host === "::1") return true;
+  return isIP(host) === 4 && host.startsWith("127.");
+}
+
+/** Only https may leave the machine; plain http is allowed to the loopback address alone. */
+function checkedAddress(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Not a valid web address: ${address}`);
+  }
+  if (url.protocol === "https:") return url;
+  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
+  if (url.protocol === "http:") {
+    throw new Error(`Plain http is only allowed to the loopback address; use https for ${url.host}`);
+  }
+  throw new Error(`Only https addresses are allowed, not ${url.protocol.replace(/:$/, "")}: ${address}`);
+}
+
+function checkedOptions(options: HttpGetOptions): Required<HttpGetOptions> {
+  if (!options || (options.as !== "json" && options.as !== "text")) {
+    throw new Error('The reply form must be "json" or "text"');
+  }
+  const query = options.query ?? {};
+  for (const [key, value] of Object.entries(query)) {
+    if (typeof value !== "string") throw new Error(`Query parameter ${key} must be text`);
+  }
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Error("The time-out must be a positive number");
+  return { query, as: options.as, timeoutMs };
+}
+
+function withQuery(url: URL, query: Record<string, string>): URL {
+  const target = new URL(url);
+  for (const [key, value] of Object.entries(query)) target.searchParams.append(key, value);
+  return target;
+}
+
+function readBody(response: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    response.on("error", reject);
+    response.on("aborted", () => reject(new Error("the reply was cut off")));
+  });
+}
+
+function fetchText(target: URL, timeoutMs: number): Promise<string> {
+  const shown = `${target.origin}${target.pathname}`;
+  const transport = target.protocol === "https:" ? secureHttp : plainHttp;
+  return new Promise((resolve, reject) => {
+    const done = (text: string) => {
+      clearTimeout(timer);
+      resolve(text);
+    };
+    const fail = (reason: string) => {
+      clearTimeout(timer);
+      reject(new Error(`Request to ${shown} failed: ${reason}`));
+    };
+    const request = transport.get(target, { headers: { accept: "application/json, text/plain" } }, (response) => {
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status >= 300) {
+        // Redirects are not followed: the new address would escape the address check.
+        response.resume();
+        fail(`the server answered ${status}`);
+        return;
+      }
+      readBody(response).then(done, (error: Error) => fail(error.message));
+    });
+    // A whole-request limit: a server that trickles bytes must not hold the request open.
+    const timer = setTimeout(() => {
+      request.destroy();
+      fail(`no complete reply within ${timeoutMs} ms`);
+    }, timeoutMs);
+    request.on("error", (error) => fail(error.message));
+  });
+}
+
+function parseJson(text: string, shown: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`The reply of ${shown} is not JSON`);
+  }
+}
+
+/** The shell's network service: GET only, https (or loopback http), JSON or text replies. */
+export const http: HttpService = {
+  async get(url: string, options: HttpGetOptions): Promise<unknown> {
+    if (typeof url !== "string") throw new Error("The web address must be text");
+    const checked = checkedOptions(options);
+    const target = withQuery(checkedAddress(url), checked.query);
+    const text = await fetchText(target, checked.timeoutMs);
+    return checked.as === "json" ? parseJson(text, `${target.origin}${target.pathname}`) : text;
+  },
+};
