@@ -71,10 +71,10 @@ const ELEMENT_NODE = 1;
 const TEXT_NODE = 3;
 
 function safeHref(value: string): string | undefined {
-  // Browsers ignore control characters and blanks inside a scheme ("java\tscript:"), so strip them first.
-  const cleaned = value.replace(/[\u0000-\u0020\u007f-\u009f]+/g, "");
+  // The URL parser reads a scheme as a browser does (blanks, tabs and line feeds ignored), so its
+  // verdict holds for the link the browser will follow.
   try {
-    return LINK_PROTOCOLS.has(new URL(cleaned).protocol) ? value.trim() : undefined;
+    return LINK_PROTOCOLS.has(new URL(value).protocol) ? value : undefined;
   } catch {
     return undefined;
   }
