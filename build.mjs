@@ -59,7 +59,7 @@ async function run() {
     entryPoints: Object.fromEntries(entries.map((p) => [p.out.replace(/\.js$/, ""), join(src, p.entry)])),
     outdir: dist,
     bundle: true,
-    format: "esm",
+    format: "iife",
     platform: "browser",
     target: "chrome110",
     sourcemap: true,

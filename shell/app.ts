@@ -1,0 +1,173 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { homedir, release } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { InfoSnapshot } from "../src/platform/info";
+import { type HttpLike, serviceTable } from "./bridge";
+import { locateBrowser } from "./browser_locator";
+import { Confinement } from "./confinement";
+import { attachBridge } from "./page_bridge";
+import { DatabaseService } from "./services/database";
+import { DialogsService } from "./services/dialogs";
+import { FilesService } from "./services/files";
+import { readShellSettings } from "./shell_settings";
+import { defaultUserDataDir, documentsDir, formerDataRoots } from "./user_paths";
+
+export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
+export const WINDOW_WIDTH = 1000;
+export const WINDOW_HEIGHT = 800;
+
+export interface AppOptions {
+  headless?: boolean;
+  userDataDir?: string;
+  /** The arguments the user passed, after the shell's own options. */
+  argv?: string[];
+  distDir?: string;
+  http?: HttpLike;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface RunningApp {
+  browser: Browser;
+  page: Page;
+  userDataDir: string;
+  /** Resolves when the last window has closed and the browser has ended. */
+  closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function appVersion(): string {
+  const description = JSON.parse(readFileSync(join(projectRoot, "package.json"), "utf8")) as { version: string };
+  return description.version;
+}
+
+/** The shell's own argument list: no automation banner, the sandbox on unless running as root. */
+export function browserArguments(profileDir: string, headless: boolean, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-quic",
+    "--password-store=basic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+  ];
+  if (headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  else args.push("--app=about:blank");
+  if (isRoot) args.push("--no-sandbox");
+  return args;
+}
+
+function openExternally(url: string): Promise<void> {
+  if (!/^(https?:|mailto:)/i.test(url))
+    return Promise.reject(new Error(`Only web and mail addresses open outside: ${url}`));
+  const [command, args] =
+    process.platform === "win32"
+      ? ["cmd", ["/c", "start", "", url]]
+      : [process.platform === "darwin" ? "open" : "xdg-open", [url]];
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(command as string, args as string[], { detached: true, stdio: "ignore" });
+    child.on("error", (error) => reject(new Error(`Could not open ${url}: ${error.message}`)));
+    child.on("spawn", () => {
+      child.unref();
+      resolvePromise();
+    });
+  });
+}
+
+function grantCommandLineFiles(confinement: Confinement, argv: string[]): string[] {
+  return argv.map((arg) => {
+    const candidate = resolve(arg);
+    if (existsSync(candidate) && statSync(candidate).isFile()) {
+      confinement.grantRead(candidate);
+      return candidate;
+    }
+    return arg;
+  });
+}
+
+function snapshot(version: string, userDataDir: string, argv: string[]): InfoSnapshot {
+  return {
+    version,
+    userData: userDataDir,
+    documents: documentsDir(),
+    home: homedir(),
+    argv,
+    platform: process.platform,
+    release: release(),
+    pathSeparator: sep,
+  };
+}
+
+/** Starts the services and the browser window with the main page; the app ends with its last window. */
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const userDataDir = resolve(options.userDataDir ?? defaultUserDataDir());
+  mkdirSync(userDataDir, { recursive: true });
+  const shellSettings = readShellSettings(userDataDir);
+  const executablePath = locateBrowser(shellSettings.browser, env);
+  const distDir = options.distDir ?? join(projectRoot, "dist");
+  const mainPage = join(distDir, "index.html");
+  if (!existsSync(mainPage)) throw new Error(`The page code is not built (${mainPage} is missing): run npm run build`);
+
+  const confinement = new Confinement(userDataDir, formerDataRoots());
+  const argv = grantCommandLineFiles(confinement, options.argv ?? []);
+  const database = new DatabaseService((name) => {
+    if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`Not a database name: ${name}`);
+    return join(userDataDir, `${name}.db`);
+  });
+
+  const headless = options.headless ?? false;
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: browserArguments(join(userDataDir, "browser-profile"), headless, process.getuid?.() === 0),
+    defaultViewport: headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
+    headless: false,
+    handleSIGINT: true,
+    protocolTimeout: 0,
+  });
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  const table = serviceTable({
+    database,
+    files: new FilesService(confinement),
+    dialogs: new DialogsService(confinement),
+    http: options.http,
+    shell: {
+      openExternal: openExternally,
+      toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),
+    },
+  });
+  const allowedPrefix = pathToFileURL(distDir).href + "/";
+  await attachBridge(page, { allowedPrefix, table, snapshot: snapshot(appVersion(), userDataDir, argv) });
+
+  const closed = new Promise<void>((resolveClosed) =>
+    browser.once("disconnected", () => {
+      database.closeAll();
+      resolveClosed();
+    }),
+  );
+  browser.on("targetdestroyed", async () => {
+    const pages = await browser.pages().catch(() => []);
+    if (pages.length === 0) await browser.close().catch(() => undefined);
+  });
+  await page.goto(pathToFileURL(mainPage).href);
+  return {
+    browser,
+    page,
+    userDataDir,
+    closed,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await closed;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import type { CDPSession, Page } from "puppeteer-core";
+import { type CallContext, dispatch, parseCall, type ServiceTable } from "./bridge";
+
+const BINDING = "__zovaBridgeSend";
+
+export interface BridgeOptions {
+  /** Only top frames whose address starts with this may call. */
+  allowedPrefix: string;
+  table: ServiceTable;
+  /** Synchronous facts the page reads at start. */
+  snapshot: unknown;
+  log?: (message: string) => void;
+}
+
+/**
+ * Binds the bridge into one page over the DevTools protocol. Calls from any other frame or address
+ * are refused; replies and events go back only to the context that called.
+ */
+export async function attachBridge(page: Page, options: BridgeOptions): Promise<CDPSession> {
+  const session = await page.createCDPSession();
+  const log = options.log ?? ((m: string) => console.error(m));
+  const contextFrames = new Map<number, string>();
+  const frames = new Map<string, { url: string; top: boolean }>();
+
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && aux.frameId) contextFrames.set(context.id, aux.frameId);
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contextFrames.delete(executionContextId));
+  session.on("Runtime.executionContextsCleared", () => contextFrames.clear());
+  session.on("Page.frameNavigated", ({ frame }) => frames.set(frame.id, { url: frame.url, top: !frame.parentId }));
+
+  const send = (contextId: number, message: unknown) =>
+    session
+      .send("Runtime.evaluate", {
+        expression: `window.__zovaReceive && window.__zovaReceive(${JSON.stringify(message)})`,
+        contextId,
+      })
+      .catch(() => undefined);
+
+  session.on("Runtime.bindingCalled", async ({ name, payload, executionContextId }) => {
+    if (name !== BINDING) return;
+    const frameId = contextFrames.get(executionContextId);
+    const frame = frameId ? frames.get(frameId) : undefined;
+    if (!frame?.top || !frame.url.startsWith(options.allowedPrefix)) {
+      log(`Refused a bridge call from ${frame?.url ?? "an unknown frame"}`);
+      return;
+    }
+    let call: ReturnType<typeof parseCall>;
+    try {
+      call = parseCall(payload);
+    } catch (error) {
+      log(`Refused a malformed bridge call: ${(error as Error).message}`);
+      return;
+    }
+    const context: CallContext = { emit: (channel, data) => void send(executionContextId, { event: channel, data }) };
+    const outcome = await dispatch(options.table, call, context);
+    await send(executionContextId, { id: call.id, ...outcome });
+  });
+
+  await session.send("Page.enable");
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: BINDING });
+  const prefix = JSON.stringify(options.allowedPrefix);
+  await session.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: `if (window === window.top && location.href.startsWith(${prefix})) { window.__zovaInfo = ${JSON.stringify(options.snapshot)}; }`,
+  });
+  return session;
+}

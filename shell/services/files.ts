@@ -1,0 +1,154 @@
+import { createReadStream, createWriteStream, promises as fs } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import type { Confinement } from "../confinement";
+
+export interface StatResult {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  mtimeMs: number;
+}
+
+export type ProgressSink = (copied: number, total: number) => void;
+
+function describe(error: unknown, path: string): Error {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  const reasons: Record<string, string> = {
+    ENOENT: "No such file or folder",
+    EEXIST: "A file of that name already exists",
+    EACCES: "Permission denied",
+    EPERM: "Permission denied",
+    EISDIR: "That is a folder",
+    ENOTDIR: "Not a folder",
+    ENOSPC: "The disk is full",
+  };
+  return new Error(`${(code && reasons[code]) || (error as Error)?.message || String(error)}: ${path}`);
+}
+
+async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw describe(error, path);
+  }
+}
+
+function temporaryBeside(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.part`);
+}
+
+/** The shell's file service: every path is checked against the confinement before use. */
+export class FilesService {
+  constructor(private readonly confinement: Confinement) {}
+
+  async exists(path: string): Promise<boolean> {
+    const target = this.confinement.checkRead(path);
+    return fs.stat(target).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async stat(path: string): Promise<StatResult | null> {
+    const target = this.confinement.checkRead(path);
+    try {
+      const info = await fs.stat(target);
+      return { size: info.size, isFile: info.isFile(), isDirectory: info.isDirectory(), mtimeMs: info.mtimeMs };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw describe(error, path);
+    }
+  }
+
+  async list(path: string): Promise<{ name: string; isFile: boolean; isDirectory: boolean }[]> {
+    const target = this.confinement.checkRead(path);
+    const entries = await guarded(path, () => fs.readdir(target, { withFileTypes: true }));
+    return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }));
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const target = this.confinement.checkWrite(path);
+    await guarded(path, () => fs.mkdir(target, { recursive: true }));
+  }
+
+  async remove(path: string): Promise<void> {
+    const target = this.confinement.checkWrite(path);
+    await guarded(path, () => fs.unlink(target));
+  }
+
+  async readBytes(path: string): Promise<Buffer> {
+    const target = this.confinement.checkRead(path);
+    return guarded(path, () => fs.readFile(target));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array, exclusive = false): Promise<void> {
+    const target = this.confinement.checkWrite(path);
+    await guarded(path, async () => {
+      if (exclusive) {
+        await fs.writeFile(target, bytes, { flag: "wx" });
+        return;
+      }
+      // Written beside the target and renamed over it, so a failed write never leaves half a file.
+      const temporary = temporaryBeside(target);
+      try {
+        const handle = await fs.open(temporary, "wx");
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temporary, target);
+      } catch (error) {
+        await fs.rm(temporary, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Streams a copy into a temporary file beside the target, flushes it and renames it into place.
+   * With `exclusive` the target name is reserved first, so an existing file is never replaced.
+   */
+  async copy(from: string, to: string, exclusive: boolean, progress?: ProgressSink): Promise<void> {
+    const source = this.confinement.checkRead(from);
+    const target = this.confinement.checkWrite(to);
+    const info = await guarded(from, () => fs.stat(source));
+    if (!info.isFile()) throw new Error(`Not a file: ${from}`);
+    if (exclusive) await guarded(to, async () => (await fs.open(target, "wx")).close());
+    const temporary = temporaryBeside(target);
+    try {
+      await this.streamInto(source, temporary, info.size, progress);
+      await fs.rename(temporary, target);
+    } catch (error) {
+      await fs.rm(temporary, { force: true });
+      if (exclusive) await fs.rm(target, { force: true });
+      throw describe(error, from);
+    }
+  }
+
+  private async streamInto(source: string, temporary: string, total: number, progress?: ProgressSink) {
+    let copied = 0;
+    let lastReport = 0;
+    const reader = createReadStream(source);
+    reader.on("data", (chunk) => {
+      copied += chunk.length;
+      const now = Date.now();
+      if (progress && (now - lastReport > 100 || copied === total)) {
+        lastReport = now;
+        progress(copied, total);
+      }
+    });
+    const writer = createWriteStream(temporary, { flags: "wx" });
+    await pipeline(reader, writer);
+    const handle = await fs.open(temporary, "r+");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (progress && copied !== total) progress(copied, total);
+    if (total === 0 && progress) progress(0, 0);
+  }
+}

@@ -1,0 +1,24 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+/** The shell's own settings, in "shell-settings.json" of the per-user data folder. */
+export interface ShellSettings {
+  /** Full path of the Chromium-family browser to run. */
+  browser?: string;
+  /** Address of the update feed; unset, no update check runs. */
+  update_feed?: string;
+  /** Address of the feedback form, opened in the system browser. */
+  feedback_url?: string;
+}
+
+export function readShellSettings(userDataDir: string): ShellSettings {
+  const file = join(userDataDir, "shell-settings.json");
+  if (!existsSync(file)) return {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8"));
+    return parsed && typeof parsed === "object" ? (parsed as ShellSettings) : {};
+  } catch (error) {
+    console.error(`Ignoring ${file}: ${(error as Error).message}`);
+    return {};
+  }
+}
