@@ -1,0 +1,547 @@
+import { settings } from "../settings";
+import { log } from "../support/log";
+import { new_id } from "../support/random_id";
+import { titleCase } from "../support/title_case";
+import { t } from "../support/translate";
+import { Conditional, type KeyMap } from "./conditional";
+import { fileStoreFor } from "./file_store_port";
+import type { Step, StepRegistry } from "./step";
+
+/** One row of a repeatable group; the attribute " " holds the row's own value. */
+export type Row = Record<string, unknown>;
+/** The record of answers by answer key. */
+export type PackageRecord = Record<string, unknown>;
+export type Observer = (key: string, value: unknown, is_actual_key?: boolean) => void;
+export type StatusLabels = Record<string, string>;
+
+const ROW_VALUE = " ";
+const RELEVANT_STEPS = "RELEVANT_STEPS.";
+const FINAL_STATUSES = ["packaged", "uploaded"];
+const SUMMARY_KEYS = [
+  "dc.title.alternative",
+  "broad_type",
+  "dc.date.issued",
+  "dc.description.stage",
+  "dc.type.mode",
+  "dc.contributor",
+  "dc.subject.subjectLanguage",
+  "qox.note.zovaPackage-creator",
+];
+const DETAIL_KEYS = ["dc.date.issued", "dc.description.stage", "dc.type.mode", "broad_type", "dc.language.iso"];
+// Characters no exported file name may hold: path and shell specials, and control characters.
+const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}]/gu;
+
+interface KeyParts {
+  main: string;
+  row?: number;
+  attribute?: string;
+  /** The main key was followed by "{}": read the stored value unconverted. */
+  raw?: boolean;
+}
+
+export class Package {
+  data: PackageRecord;
+  step_definitions: StepRegistry;
+  _irrelevant_steps: Record<string, true> = Object.create(null);
+  _irrelevant_fields: Record<string, true> = Object.create(null);
+  _field_observers = new Map<string, Observer[]>();
+  _observers: Observer[] = [];
+  onRelevanceChange: () => void = () => undefined;
+  scopes: PackageRecord[] = [];
+  /** Creation time of a package imported during this run; read before the stored `created_at`. */
+  created_at: string | undefined;
+  private readonly readiness: Conditional;
+
+  /** Takes the record over (no copy) and binds step, field and readiness conditions to it. */
+  constructor(data: PackageRecord, step_definitions?: StepRegistry) {
+    this.data = data;
+    if (!step_definitions) log("You must give step definitions when creating a package");
+    this.step_definitions = step_definitions ?? {};
+    this.bindStepRelevance();
+    this.bindFieldRelevance();
+    this.readiness = new Conditional(settings.uploadable_validation ?? "");
+    this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
+  }
+
+  static new_id(): string {
+    return new_id();
+  }
+
+  static all_status_labels(): StatusLabels {
+    return {
+      incomplete: t("Incomplete"),
+      ready: t("Ready"),
+      exported: t("ZOVA Package Exported"),
+      packaged: t("OPEX Package Exported"),
+      uploaded: t("Uploaded"),
+      cleaned: t("Cleaned"),
+    };
+  }
+
+  title(): string {
+    const title = this.get("dc.title");
+    return isAbsent(title) || title === "" ? "Untitled" : String(title);
+  }
+
+  id(): string {
+    return ownValue(this.data, "id") as string;
+  }
+
+  // ---- reading and writing answers
+
+  /**
+   * The answer under a key, or the default. Without a row number a collection reads as a new list
+   * of its elements (a repeatable group as its rows), unless the main key is followed by "{}".
+   */
+  get(key: string, defaultValue?: unknown): any {
+    const { main, row, attribute, raw } = splitReadKey(key);
+    let value = this.scopedValue(main);
+    if (row !== undefined && !isAbsent(value)) value = rowAttribute(value, row, attribute);
+    if (isAbsent(value)) value = defaultValue;
+    if (!raw && row === undefined && isCollection(value)) return Object.values(value);
+    return value;
+  }
+
+  /** Display text of the stored value under the key as written (no key syntax, no scopes). */
+  getFormatted(key: string): any {
+    const value = ownValue(this.data, key);
+    if (isAbsent(value) || looselyEqualsEmptyText(value)) return undefined;
+    if (Array.isArray(value)) return formatList(key, value);
+    if (isMap(value)) return formatRows(value);
+    return value;
+  }
+
+  set(key: string | undefined | null, value: unknown): void {
+    if (key === undefined || key === null) return;
+    if (key === "") {
+      log("Attempt to set a value with blank key.");
+      return;
+    }
+    const { main, row, attribute } = splitWriteKey(key);
+    if (row === undefined) this.data[main] = value;
+    else if (!this.storeInRow(main, row, attribute, value)) return;
+    this.fire_callbacks(key, value, true);
+    if (key !== main) this.fire_callbacks(main, value);
+    if (isAbsent(value) && row !== undefined && !attribute) this.clearRowAttributes(key, main, row);
+  }
+
+  /** Stores a deep copy under the key as written; one flagged notification, no row handling. */
+  raw_set(key: string, value: unknown): void {
+    const copy = deepCopy(value);
+    this.data[key] = copy;
+    this.fire_callbacks(key, copy, true);
+  }
+
+  add(key: string, value: unknown): void {
+    const list: unknown[] = this.get(key, []);
+    list.push(value);
+    this.set(key, list);
+  }
+
+  remove(key: string, value: unknown): void {
+    const list: unknown[] = this.get(key, []);
+    this.set(
+      key,
+      list.filter((element) => !looseEquals(element, value)),
+    );
+  }
+
+  has(key: string, value: unknown): boolean {
+    const answer = this.get(key);
+    if (isAbsent(answer)) return false;
+    if (Array.isArray(answer)) return answer.some((element) => looseEquals(element, value));
+    return looseEquals(answer, value);
+  }
+
+  scope_push(scope: PackageRecord): void {
+    this.scopes.push(scope);
+  }
+
+  scope_pop(): void {
+    this.scopes.pop();
+  }
+
+  /** One comparison of the condition language. */
+  evaluate(key: string, operator: string, value: string, keyMap?: KeyMap): boolean {
+    const mapped = keyMap ? ownValue(keyMap, key) : undefined;
+    if (typeof mapped === "string" && mapped !== "") key = mapped;
+    if (operator !== "=" && operator !== "!=") {
+      log(`Unknown condition operator ${operator}`);
+      return false;
+    }
+    const equal = this.comparesEqual(key, value);
+    return operator === "=" ? equal : !equal;
+  }
+
+  // ---- status
+
+  status(): string {
+    const status = ownValue(this.data, "status");
+    return isAbsent(status) || status === "" ? "incomplete" : String(status);
+  }
+
+  status_label(): string {
+    const status = this.status();
+    const labels = Package.all_status_labels();
+    const label = Object.hasOwn(labels, status) ? labels[status]! : titleCase(status);
+    const when = ownValue(this.data, `${status}_when`);
+    const date = isAbsent(when) || when === "" || when === 0 ? undefined : localDate(when);
+    return date ? `${label} ${date}` : label;
+  }
+
+  in_final_status(): boolean {
+    return FINAL_STATUSES.includes(this.status());
+  }
+
+  /** Corrects a stale readiness flag of an incomplete or ready package; other statuses stay as they are. */
+  refresh_status(): void {
+    const status = this.get("status");
+    if (!isAbsent(status) && status !== "" && status !== "incomplete" && status !== "ready") return;
+    const ready = this.readiness.evaluate(this);
+    if ((this.get("zova.is_ready") === "Y") !== ready) this.applyReadiness(ready);
+  }
+
+  // ---- summaries and names
+
+  /** The stored file names of the `files` rows in row order; absent for a row without a value. */
+  files(): (string | undefined)[] {
+    const rows: unknown[] = this.get("files", []);
+    return rows.map((row) => (isMap(row) ? (row[ROW_VALUE] as string | undefined) : undefined));
+  }
+
+  authors(): string | undefined {
+    const contributors = ownValue(this.data, "dc.contributor");
+    if (isAbsent(contributors)) return undefined;
+    if (!isCollection(contributors)) return String(contributors);
+    return Object.values(contributors)
+      .filter((row) => !isAbsent(row))
+      .map((row) => {
+        const name = isMap(row) ? row[ROW_VALUE] : undefined;
+        return isAbsent(name) ? "" : String(name);
+      })
+      .join("; ");
+  }
+
+  summary_data(): Record<string, unknown> {
+    const summary: Record<string, unknown> = { title: this.getFormatted("dc.title") };
+    for (const key of SUMMARY_KEYS) summary[key] = this.getFormatted(key);
+    summary.status = this.status();
+    return summary;
+  }
+
+  addtional_details(): string {
+    const values = DETAIL_KEYS.map((key) => this.getFormatted(key)).filter((value) => !isAbsent(value) && value !== "");
+    return titleCase(values.join(", ").replace("_", " "));
+  }
+
+  revision(): string {
+    return "0";
+  }
+
+  /** Total bytes of the attached files present in the package folder; 0 where no store exists. */
+  async filesize(): Promise<number> {
+    const store = fileStoreFor(this);
+    if (!store) {
+      log("No attached-file store on this page; file size counts as 0");
+      return 0;
+    }
+    return store.totalSize();
+  }
+
+  /** Whether a file named by a `files` row is missing; false where no store exists. */
+  async is_missing_files(): Promise<boolean> {
+    const store = fileStoreFor(this);
+    if (!store) {
+      log("No attached-file store on this page; no file counts as missing");
+      return false;
+    }
+    return store.isMissingFiles();
+  }
+
+  /**
+   * The file name proposed for an export: "pax" gives "Title [id] (n).zip", anything else
+   * "Titlen.zova". Characters that file systems refuse are dropped, and a title with nothing left
+   * becomes "Untitled" so the name is never empty or hidden.
+   */
+  prefered_zip_name(number: string | number = "", bundle_type?: string): string {
+    const cleaned = this.title().replace(UNSAFE_NAME_CHARACTERS, "") || "Untitled";
+    const suffix = isAbsent(number) || number === "" || number === 0 ? "" : String(number);
+    if (bundle_type === "pax") return `${cleaned} [${this.id()}]${suffix ? ` (${suffix})` : ""}.zip`;
+    return `${cleaned}${suffix}.zova`;
+  }
+
+  // ---- relevance
+
+  relevant_steps(): Step[] {
+    return Object.values(this.step_definitions).filter((step) => !this._irrelevant_steps[step.code]);
+  }
+
+  step_is_relevant(code: string): boolean {
+    return !this._irrelevant_steps[code];
+  }
+
+  /** The first relevant step, or the relevant step after the given one (absent when it does not apply). */
+  next_relevant(step?: Step): Step | undefined {
+    const steps = this.relevant_steps();
+    if (!step) return steps[0];
+    const index = steps.findIndex((candidate) => candidate.code === step.code);
+    return index < 0 ? undefined : steps[index + 1];
+  }
+
+  /** The relevant step before the given one; the last relevant step when the given one does not apply. */
+  previous_relevant(step?: Step): Step | undefined {
+    const steps = this.relevant_steps();
+    const index = step ? steps.findIndex((candidate) => candidate.code === step.code) : -1;
+    return index < 0 ? steps[steps.length - 1] : steps[index - 1];
+  }
+
+  // ---- observers
+
+  observe_field(key: string, callback: Observer): void {
+    const list = this._field_observers.get(key);
+    if (list) list.push(callback);
+    else this._field_observers.set(key, [callback]);
+  }
+
+  observe(callback: Observer): void {
+    this._observers.push(callback);
+  }
+
+  /** Observers of exactly this key first, then the general ones, each in registration order. */
+  fire_callbacks(key: string, value: unknown, is_actual_key?: boolean): void {
+    for (const callback of [...(this._field_observers.get(key) ?? [])]) callback(key, value, is_actual_key);
+    for (const callback of [...this._observers]) callback(key, value, is_actual_key);
+  }
+
+  serialize(): string {
+    return JSON.stringify(this.data);
+  }
+
+  /** All values as one text for the browse search; with a field text only keys containing it. */
+  values_string(field?: string): string {
+    const values = Object.entries(this.data)
+      .filter(([key]) => !field || key.includes(field))
+      .map(([, value]) => value)
+      .filter((value) => !isAbsent(value) && value !== "" && value !== 0 && value !== false);
+    let flat = openLists(values);
+    for (let level = 0; level < 2; level++)
+      flat = openLists(flat.map((item) => (isMap(item) ? Object.values(item) : item)));
+    return flat.map((item) => (isAbsent(item) ? "" : String(item))).join(" ");
+  }
+
+  // ---- private helpers
+
+  private scopedValue(main: string): unknown {
+    for (let index = this.scopes.length - 1; index >= 0; index--) {
+      const value = ownValue(this.scopes[index]!, main);
+      if (!isAbsent(value)) return value;
+    }
+    return ownValue(this.data, main);
+  }
+
+  /** Writes into row `row` of the group, creating what is missing; false when the key holds no group. */
+  private storeInRow(main: string, row: number, attribute: string | undefined, value: unknown): boolean {
+    let rows = ownValue(this.data, main);
+    if (isAbsent(rows)) {
+      rows = {};
+      this.data[main] = rows;
+    }
+    if (!isCollection(rows)) {
+      log(`Cannot set a row of ${main}: it holds no repeatable group`);
+      return false;
+    }
+    const group = rows as Record<number, unknown>;
+    if (!isMap(group[row])) group[row] = {};
+    const target = group[row] as Row;
+    target[attribute || ROW_VALUE] = value;
+    if (isAbsent(value) && Object.values(target).every(isAbsent)) delete group[row];
+    return true;
+  }
+
+  /** Clearing a row's own value clears its other attributes one by one until the row is gone. */
+  private clearRowAttributes(key: string, main: string, row: number): void {
+    const rows = ownValue(this.data, main);
+    const target = isCollection(rows) ? (rows as Record<number, unknown>)[row] : undefined;
+    if (!isMap(target)) return;
+    for (const attribute of Object.keys(target)) {
+      if (attribute === ROW_VALUE || isAbsent(target[attribute])) continue;
+      this.set(`${key}.${attribute}`, undefined);
+      const current = ownValue(this.data, main);
+      if (current !== rows || (current as Record<number, unknown>)[row] !== target) return;
+    }
+  }
+
+  private comparesEqual(key: string, value: string): boolean {
+    if (key.startsWith(RELEVANT_STEPS))
+      return this.step_is_relevant(key.slice(RELEVANT_STEPS.length)) === (value !== "");
+    if (value === "") return isEmptyAnswer(this.get(key));
+    return this.has(key, value);
+  }
+
+  private bindStepRelevance(): void {
+    for (const step of Object.values(this.step_definitions)) {
+      const condition = Array.isArray(step.conditions) ? step.conditions.join(" || ") : step.conditions;
+      if (!condition) continue;
+      new Conditional(condition).bind_to_datastore(this, (applies) => {
+        if (applies) delete this._irrelevant_steps[step.code];
+        else this._irrelevant_steps[step.code] = true;
+        this.onRelevanceChange();
+      });
+    }
+  }
+
+  private bindFieldRelevance(): void {
+    for (const step of Object.values(this.step_definitions)) {
+      for (const field of step.fields) {
+        if (!field.conditions) continue;
+        const id = field.id();
+        new Conditional(field.conditions).bind_to_datastore(this, (applies) => {
+          const marked = id in this._irrelevant_fields;
+          if (applies && marked) delete this._irrelevant_fields[id];
+          else if (!applies && !marked) this._irrelevant_fields[id] = true;
+          else return;
+          this.onRelevanceChange();
+        });
+      }
+    }
+  }
+
+  /** Keeps `zova.is_ready` and moves the status between incomplete and ready; other statuses stay. */
+  private applyReadiness(ready: boolean): void {
+    this.set("zova.is_ready", ready ? "Y" : "");
+    const old = this.get("status");
+    const unset = isAbsent(old) || old === "";
+    let next = old;
+    if (ready && (unset || old === "incomplete")) next = "ready";
+    else if (!ready && old === "ready") next = "incomplete";
+    if (next === old) return;
+    log(`package ${this.id()} status change: ${old} => ${next}`);
+    this.set("status", next);
+  }
+}
+
+// ---- keys
+
+function splitReadKey(key: string): KeyParts {
+  const cut = key.search(/[[{]/);
+  if (cut < 0) return { main: key };
+  const main = key.slice(0, cut);
+  const rest = key.slice(cut);
+  if (rest.startsWith("{}")) return { main, raw: true };
+  const match = /^(?:\[(\d*)\]|\{(\d*)\})\.?([\s\S]*)$/.exec(rest);
+  const digits = match?.[1] ?? match?.[2];
+  if (!digits) return { main };
+  return { main, row: Number.parseInt(digits, 10), attribute: match![3] || undefined };
+}
+
+function splitWriteKey(key: string): KeyParts {
+  const cut = key.indexOf("[");
+  if (cut < 0) return { main: key };
+  const main = key.slice(0, cut);
+  const match = /^\[(\d+)\]\.?([\s\S]*)$/.exec(key.slice(cut));
+  if (!match) return { main };
+  return { main, row: Number.parseInt(match[1]!, 10), attribute: match[2] || undefined };
+}
+
+function rowAttribute(value: unknown, row: number, attribute: string | undefined): unknown {
+  if (!isCollection(value)) return undefined;
+  const target = (value as Record<number, unknown>)[row];
+  return isMap(target) ? ownValue(target, attribute || ROW_VALUE) : undefined;
+}
+
+// ---- values
+
+function isAbsent(value: unknown): value is undefined | null {
+  return value === undefined || value === null;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isCollection(value: unknown): value is unknown[] | Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** Loose equality: a number equals a text that reads as it; a row, list or map equals only itself. */
+export function looseEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (isAbsent(a) || isAbsent(b)) return isAbsent(a) && isAbsent(b);
+  if (typeof a === "object" || typeof b === "object" || typeof a === typeof b) return false;
+  return Number(a) === Number(b);
+}
+
+// The values that compare loosely equal to the empty text: "", 0, false, and lists that read as "".
+function looselyEqualsEmptyText(value: unknown): boolean {
+  if (Array.isArray(value)) return listText(value) === "";
+  if (typeof value === "string") return value === "";
+  return value === 0 || value === false;
+}
+
+function listText(list: unknown[]): string {
+  return Array.from(list, (item) => (isAbsent(item) ? "" : Array.isArray(item) ? listText(item) : String(item))).join(
+    ",",
+  );
+}
+
+function isEmptyAnswer(answer: unknown): boolean {
+  if (isAbsent(answer)) return true;
+  if (Array.isArray(answer)) return answer.every(isBlankElement);
+  if (typeof answer === "string") return answer === "";
+  return answer === 0 || answer === false;
+}
+
+function isBlankElement(element: unknown): boolean {
+  if (typeof element === "string") return element === "";
+  if (isMap(element)) return Object.values(element).every((value) => isAbsent(value) || value === "");
+  return true;
+}
+
+function formatList(key: string, list: unknown[]): string {
+  return Array.from(list, (item) => {
+    if (isAbsent(item)) {
+      log(`Error! ${key} for package is null`);
+      return "";
+    }
+    return isMap(item) ? textOf(item[ROW_VALUE]) : textOf(item);
+  }).join(", ");
+}
+
+function formatRows(rows: Record<string, unknown>): string {
+  return Object.values(rows)
+    .map((row) =>
+      isMap(row)
+        ? Object.keys(row)
+            .sort()
+            .map((attribute) => textOf(row[attribute]))
+            .join(";")
+        : textOf(row),
+    )
+    .join("||");
+}
+
+function textOf(value: unknown): string {
+  return isAbsent(value) ? "" : String(value);
+}
+
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (isMap(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, deepCopy(item)])) as T;
+  return value;
+}
+
+function openLists(items: unknown[]): unknown[] {
+  return items.flat(Number.POSITIVE_INFINITY);
+}
+
+function localDate(when: unknown): string | undefined {
+  const time = typeof when === "number" ? when : Number(when);
+  const date = new Date(Number.isNaN(time) ? String(when) : time);
+  if (Number.isNaN(date.getTime())) return undefined;
+  const pad = (part: number) => String(part).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
