@@ -1,0 +1,221 @@
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { Package } from "../../src/model/package";
+import type { RawStep, StepRegistry } from "../../src/model/step";
+import { buildSteps } from "../../src/model/step_lib";
+import { registerLanguageTable, setLanguage } from "../../src/support/translate";
+
+vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
+
+const RAW_STEPS: RawStep[] = [
+  { code: "start", fields: [{ maps_to: "broad_type" }] },
+  { code: "book", conditions: ["broad_type = 'book'", "broad_type = 'atlas'"], fields: [{ maps_to: "isbn" }] },
+  { code: "training", conditions: "broad_type = 'training'", fields: [] },
+  {
+    code: "finish",
+    conditions: [],
+    fields: [
+      { maps_to: "note.ready", conditions: "zova.is_ready = 'Y'" },
+      { maps_to: "note.not_ready", conditions: ["zova.is_ready != 'Y'"] },
+      { maps_to: "creator" },
+    ],
+  },
+];
+
+let steps: StepRegistry;
+beforeAll(() => {
+  const build = buildSteps(RAW_STEPS);
+  if (!build.ok) throw new Error(build.message);
+  steps = build.steps;
+});
+
+const READY_ANSWERS: [string, unknown][] = [
+  ["dc.title", "A title"],
+  ["dc.type.mode", ["Text"]],
+  ["dc.description.stage", "final"],
+  ["qox.sensitivity.metadata", "public"],
+  ["qoxCustom.source", "staff"],
+  ["files[0]", "a.txt"],
+];
+
+function answerAll(pkg: Package) {
+  for (const [key, value] of READY_ANSWERS) pkg.set(key, value);
+}
+
+/** The keys a storage observer would write: flagged notifications only. */
+function stored(pkg: Package): string[] {
+  const keys: string[] = [];
+  pkg.observe((key, value, flag) => flag && keys.push(`${key}=${JSON.stringify(value)}`));
+  return keys;
+}
+
+const codes = (list: { code: string }[]) => list.map((step) => step.code);
+
+describe("readiness", () => {
+  it("starts an empty package unready without status and without a stored change", () => {
+    const pkg = new Package({ id: "p" }, steps);
+    expect(pkg.data["zova.is_ready"]).toBe("");
+    expect(pkg.data.status).toBeUndefined();
+    expect(pkg.status()).toBe("incomplete");
+  });
+
+  it("moves an untouched package to ready once all six keys are answered, and back when one is cleared", () => {
+    const pkg = new Package({ id: "p" }, steps);
+    answerAll(pkg);
+    expect(pkg.get("zova.is_ready")).toBe("Y");
+    expect(pkg.status()).toBe("ready");
+    pkg.set("qoxCustom.source", "");
+    expect(pkg.get("zova.is_ready")).toBe("");
+    expect(pkg.get("status")).toBe("incomplete");
+    pkg.set("qoxCustom.source", "staff");
+    expect(pkg.get("status")).toBe("ready");
+  });
+
+  it.each(["exported", "packaged", "uploaded", "cleaned"])(
+    "leaves the status %s alone while the flag follows",
+    (status) => {
+      const pkg = new Package({ id: "p", status }, steps);
+      answerAll(pkg);
+      expect([pkg.get("zova.is_ready"), pkg.status()]).toEqual(["Y", status]);
+      pkg.set("files[0]", undefined);
+      expect([pkg.get("zova.is_ready"), pkg.status()]).toEqual(["", status]);
+    },
+  );
+
+  it("stores flag and status before a plain key that completes readiness, after a row key", () => {
+    const plain = new Package({ id: "p" }, steps);
+    for (const [key, value] of READY_ANSWERS.slice(1)) plain.set(key, value);
+    const plainOrder = stored(plain);
+    plain.set("dc.title", "T");
+    expect(plainOrder).toEqual(['zova.is_ready="Y"', 'status="ready"', 'dc.title="T"']);
+
+    const row = new Package({ id: "q" }, steps);
+    for (const [key, value] of READY_ANSWERS.slice(0, 5)) row.set(key, value);
+    const rowOrder = stored(row);
+    row.set("files[0]", "a.txt");
+    expect(rowOrder).toEqual(['files[0]="a.txt"', 'zova.is_ready="Y"', 'status="ready"']);
+  });
+
+  it("refresh_status corrects a stale flag of an incomplete or ready package only", () => {
+    const stale = new Package({ id: "p" }, steps);
+    answerAll(stale);
+    stale.data["zova.is_ready"] = "";
+    stale.data.status = "incomplete";
+    const order = stored(stale);
+    stale.refresh_status();
+    expect(order).toEqual(['zova.is_ready="Y"', 'status="ready"']);
+
+    const cleaned = new Package({ id: "q", status: "cleaned" }, steps);
+    answerAll(cleaned);
+    cleaned.data["zova.is_ready"] = "";
+    cleaned.refresh_status();
+    expect(cleaned.data["zova.is_ready"]).toBe("");
+
+    // a flag that matches the answers is left alone even when the status does not
+    const mismatched = new Package({ id: "r" }, steps);
+    mismatched.data.status = "ready";
+    const untouched = stored(mismatched);
+    mismatched.refresh_status();
+    expect(untouched).toEqual([]);
+  });
+});
+
+describe("relevance", () => {
+  it("marks steps and fields whose conditions fail, and fields on the flag follow it from the start", () => {
+    const pkg = new Package({ id: "p" }, steps);
+    const ids = steps.finish!.fields.map((field) => field.id());
+    expect(Object.keys(pkg._irrelevant_steps)).toEqual(["book", "training"]);
+    expect(Object.keys(pkg._irrelevant_fields)).toEqual([ids[0]]);
+    answerAll(pkg);
+    expect(Object.keys(pkg._irrelevant_fields)).toEqual([ids[1]]);
+  });
+
+  it("joins a step's list of conditions as alternatives and reports every relevance change", () => {
+    const pkg = new Package({ id: "p" }, steps);
+    const changes = vi.fn();
+    pkg.onRelevanceChange = changes;
+    pkg.set("broad_type", "atlas");
+    expect(pkg.step_is_relevant("book")).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    pkg.set("broad_type", "book");
+    expect(changes).toHaveBeenCalledTimes(1);
+    pkg.set("broad_type", "training");
+    expect(codes(pkg.relevant_steps())).toEqual(["start", "training", "finish"]);
+    expect(changes).toHaveBeenCalledTimes(3);
+  });
+
+  it("walks relevant steps forwards and backwards", () => {
+    const pkg = new Package({ id: "p", broad_type: "book" }, steps);
+    const { start, book, training, finish } = steps;
+    expect(pkg.next_relevant()?.code).toBe("start");
+    expect(pkg.next_relevant(start)?.code).toBe("book");
+    expect(pkg.next_relevant(finish)).toBeUndefined();
+    expect(pkg.next_relevant(training)).toBeUndefined();
+    expect(pkg.previous_relevant(finish)?.code).toBe("book");
+    expect(pkg.previous_relevant(start)).toBeUndefined();
+    expect(pkg.previous_relevant(training)?.code).toBe("finish");
+    expect(pkg.previous_relevant(book)?.code).toBe("start");
+  });
+
+  it("gives no steps to a package built without a step registry", () => {
+    const pkg = new Package({ id: "p" });
+    expect(pkg.relevant_steps()).toEqual([]);
+    expect(pkg.next_relevant()).toBeUndefined();
+  });
+});
+
+describe("status and labels", () => {
+  const exportedAt = new Date(2024, 2, 5, 23, 30).getTime();
+
+  it.each([
+    [{}, "Incomplete"],
+    [{ status: "" }, "Incomplete"],
+    [{ status: "exported" }, "ZOVA Package Exported"],
+    [{ status: "exported", exported_when: exportedAt }, "ZOVA Package Exported 2024-03-05"],
+    [{ status: "exported", exported_when: 0 }, "ZOVA Package Exported"],
+    [{ status: "packaged", packaged_when: String(exportedAt) }, "OPEX Package Exported 2024-03-05"],
+    [{ status: "packaged", exported_when: exportedAt }, "OPEX Package Exported"],
+    [{ status: "in review" }, "In Review"],
+  ])("%o is labelled %s", (data, label) => {
+    expect(new Package({ id: "p", ...data }, {}).status_label()).toBe(label);
+  });
+
+  it("lists every status label in browse order", () => {
+    expect(Package.all_status_labels()).toEqual({
+      incomplete: "Incomplete",
+      ready: "Ready",
+      exported: "ZOVA Package Exported",
+      packaged: "OPEX Package Exported",
+      uploaded: "Uploaded",
+      cleaned: "Cleaned",
+    });
+    expect(Object.keys(Package.all_status_labels())).toEqual([
+      "incomplete",
+      "ready",
+      "exported",
+      "packaged",
+      "uploaded",
+      "cleaned",
+    ]);
+  });
+
+  it("translates the labels at the time of the call", () => {
+    registerLanguageTable("fr", "interface", { "ZOVA Package Exported": "Paquet ZOVA exporté" });
+    setLanguage("fr");
+    try {
+      const pkg = new Package({ id: "p", status: "exported", exported_when: exportedAt }, {});
+      expect(pkg.status_label()).toBe("Paquet ZOVA exporté 2024-03-05");
+      expect(Package.all_status_labels().ready).toBe("Ready");
+    } finally {
+      setLanguage("en");
+    }
+  });
+
+  it.each([
+    ["packaged", true],
+    ["uploaded", true],
+    ["exported", false],
+    ["cleaned", false],
+  ])("in_final_status of %s is %s", (status, final) => {
+    expect(new Package({ id: "p", status }, {}).in_final_status()).toBe(final);
+  });
+});
