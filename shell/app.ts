@@ -27,6 +27,8 @@ export interface AppOptions {
   distDir?: string;
   http?: HttpLike;
   env?: NodeJS.ProcessEnv;
+  /** Called with the window's page before the main page loads (tests listen to its console). */
+  onPage?: (page: Page) => void;
 }
 
 export interface RunningApp {
@@ -159,6 +161,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     const pages = await browser.pages().catch(() => []);
     if (pages.length === 0) await browser.close().catch(() => undefined);
   });
+  options.onPage?.(page);
   await page.goto(pathToFileURL(mainPage).href);
   return {
     browser,

@@ -4,6 +4,7 @@ import { platform } from "./platform/index";
 import { settings } from "./settings";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
+import { VersionWidget } from "./widgets/version_widget";
 
 export type OpenCallback = (db: Database | Promise<Database>) => void;
 export type ZovaOpener = (
@@ -78,6 +79,8 @@ export function openDBAndLaunchZova(next: () => void = loadPackagesFromDatabase)
 /** Loads the definitions, the packages and the preferences; the screens come after. */
 export function loadPackagesFromDatabase(): void {
   advance_loading_bar();
+  const version = document.getElementById("version_widget");
+  if (version) new VersionWidget(version);
   log("The schema is up to date; nothing further is loaded yet.");
 }
 

@@ -1,0 +1,59 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type AppOptions, type RunningApp, startApp } from "../../shell/app";
+
+export interface TestApp extends RunningApp {
+  logs: string[];
+  waitForLog(text: string, timeoutMs?: number): Promise<void>;
+}
+
+export function tempUserData(): string {
+  return mkdtempSync(join(tmpdir(), "zova-e2e-"));
+}
+
+/** Starts the real shell headless against a per-user folder of the test's own. */
+export async function launch(userDataDir: string, options: AppOptions = {}): Promise<TestApp> {
+  const logs: string[] = [];
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const app = await startApp({
+    headless: true,
+    userDataDir,
+    ...options,
+    onPage: (page) => {
+      page.on("console", (message) => {
+        const text = message.text();
+        logs.push(text);
+        for (const waiter of waiters.filter((w) => text.includes(w.text))) waiter.resolve();
+      });
+      page.on("dialog", (dialog) => void dialog.accept());
+    },
+  });
+  return Object.assign(app, {
+    logs,
+    waitForLog(text: string, timeoutMs = 20000) {
+      if (logs.some((line) => line.includes(text))) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`No "${text}" in the page's log:\n${logs.join("\n")}`)),
+          timeoutMs,
+        );
+        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
+      });
+    },
+  });
+}
+
+/**
+ * Polls a condition in the page. Puppeteer's own waitForFunction builds functions from text,
+ * which the page's Content-Security-Policy rightly refuses.
+ */
+export async function waitInPage<T>(app: RunningApp, check: () => T, timeoutMs = 20000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await app.page.evaluate(check).catch(() => undefined);
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting in the page for ${check.toString()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
