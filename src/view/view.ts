@@ -1,0 +1,10 @@
+import type { ControllerConfig } from "../controller/base";
+import { type ZovaController, zovaConfig } from "../controller/controller";
+import { registerBrowseViews } from "./browse";
+
+/** The screens' views on a configuration, in the order of the screens. */
+export function registerAppViews(config: ControllerConfig<ZovaController>): void {
+  registerBrowseViews(config);
+}
+
+registerAppViews(zovaConfig);

@@ -1,0 +1,102 @@
+import { ControllerConfig } from "../../src/controller/base";
+import type { ZovaController } from "../../src/controller/controller";
+import { buildController, type PackageCollection, registerAppBasics } from "../../src/controller/controller";
+import { Package } from "../../src/model/package";
+import { settings } from "../../src/settings";
+import { registerAppViews } from "../../src/view/view";
+
+/** Preferences in memory, with the store's get and set. */
+export class MemoryPrefs {
+  values: Record<string, unknown> = {};
+  get(key: string): unknown {
+    return this.values[key];
+  }
+  set(key: string, value: unknown): void {
+    this.values[key] = value;
+  }
+}
+
+let created = 0;
+
+export function makePackage(id: string, answers: Record<string, unknown> = {}): Package {
+  return new Package({ id, created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, created++)).toUTCString(), ...answers }, {});
+}
+
+/** A package collection over a map, with the filters and order the screens rely on. */
+export class FakeCollection implements PackageCollection {
+  cache = new Map<string, Package>();
+  removedFolders: string[] = [];
+
+  constructor(packages: Package[] = []) {
+    for (const pkg of packages) this.cache.set(pkg.id(), pkg);
+  }
+
+  get_package(id: unknown): Package | undefined {
+    return this.cache.get(String(id));
+  }
+
+  sorted_packages(status?: string, folder?: string): Package[] {
+    return [...this.cache.values()]
+      .filter((pkg) => !status || pkg.status() === status)
+      .filter((pkg) => {
+        if (!folder) return true;
+        const own = pkg.get("folder");
+        return folder === "No folder" ? !own : own === folder;
+      })
+      .reverse();
+  }
+
+  size(): number {
+    return this.cache.size;
+  }
+
+  buildNewPackage(): Package {
+    const pkg = makePackage(`new${this.cache.size}`);
+    this.cache.set(pkg.id(), pkg);
+    return pkg;
+  }
+
+  remove_from_folder(folder: string): void {
+    this.removedFolders.push(folder);
+    for (const pkg of this.cache.values()) if (pkg.get("folder") === folder) pkg.set("folder", undefined);
+  }
+}
+
+export interface Harness {
+  controller: ZovaController;
+  config: ControllerConfig<ZovaController>;
+  packages: FakeCollection;
+  prefs: MemoryPrefs;
+  /** Every action call as [name, a, b, c]. */
+  calls: unknown[][];
+}
+
+/**
+ * A fresh configuration with the app's basics and views, recording stand-ins for the other
+ * screens' actions, and a controller over the given packages.
+ */
+export function harness(packages: Package[] = [], folders?: string[]): Harness {
+  document.body.innerHTML = '<div id="header"><span id="title">ZOVA</span></div><div id="content"></div>';
+  history.replaceState(null, "", "#");
+  const config = new ControllerConfig<ZovaController>();
+  registerAppBasics(config);
+  registerAppViews(config);
+  const calls: unknown[][] = [];
+  const browse = config.actions.browse!;
+  config.action("browse", function (this: ZovaController, a, b, c) {
+    calls.push(["browse", a, b, c]);
+    browse.call(this, a, b, c);
+  });
+  for (const name of ["summary", "edit", "uploads", "package_delete", "package_export", "package_import"]) {
+    config.action(name, (a, b, c) => void calls.push([name, a, b, c]));
+  }
+  const prefs = new MemoryPrefs();
+  if (folders) prefs.set("folders", folders);
+  const collection = new FakeCollection(packages);
+  const controller = buildController({ db: "", packages: collection, settings, uploads: [], prefs, views: {} }, config);
+  return { controller, config, packages: collection, prefs, calls };
+}
+
+export function actionNames(calls: unknown[][]): unknown[] {
+  return calls.map((call) => call[0]);
+}
