@@ -1,4 +1,8 @@
 import type { DefinitionsBundle } from "../../src/desktop/definitions";
+import type { OptionEntry } from "../../src/model/option_loader";
+
+// Language entries without dialects carry null, which the entry type does not admit.
+const noDialects = null as unknown as OptionEntry[];
 
 /** A small bundle in the served form; every call gives a fresh record, since applying edits it. */
 export function bundleA(versionName = "2026-01-10 08:00:00"): DefinitionsBundle {
@@ -38,7 +42,7 @@ export function bundleA(versionName = "2026-01-10 08:00:00"): DefinitionsBundle 
         { label: "Other name", code: "3: Proper name" },
       ],
       languages: [
-        { label: "English", code: "eng:English", options: null },
+        { label: "English", code: "eng:English", options: noDialects },
         { label: "Areare", code: "alu:Areare", options: [{ label: "First", code: "00001:First; alu" }] },
         { label: "'Are'are", code: "alu:Areare", options: [{ label: "Second", code: "00002:Second; alu" }] },
         { label: "Other", code: "alu:Areare", options: [] },
