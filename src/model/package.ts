@@ -133,13 +133,13 @@ export class Package {
   }
 
   add(key: string, value: unknown): void {
-    const list: unknown[] = this.get(key, []);
+    const list = this.listUnder(key);
     list.push(value);
     this.set(key, list);
   }
 
   remove(key: string, value: unknown): void {
-    const list: unknown[] = this.get(key, []);
+    const list = this.listUnder(key);
     this.set(
       key,
       list.filter((element) => !looseEquals(element, value)),
@@ -330,6 +330,12 @@ export class Package {
   }
 
   // ---- private helpers
+
+  /** A new list of what the key holds; a single value becomes a list of it rather than failing. */
+  private listUnder(key: string): unknown[] {
+    const current = this.get(key, []);
+    return Array.isArray(current) ? current : [current];
+  }
 
   private scopedValue(main: string): unknown {
     for (let index = this.scopes.length - 1; index >= 0; index--) {

@@ -28,6 +28,10 @@ export function setRawStepsDefinition(raw: unknown): void {
  * never touched here, so a failed build cannot leave a partial one behind.
  */
 export function buildSteps(rawSteps: readonly RawStep[]): StepBuild {
+  if (!Array.isArray(rawSteps)) {
+    log("Steps of the definitions are not a list");
+    return { ok: false, message: "Could not build steps: the definitions hold no list of steps" };
+  }
   resetFieldCounter();
   const steps: StepRegistry = {};
   for (const [index, raw] of rawSteps.entries()) {

@@ -188,6 +188,12 @@ describe("raw_set, add, remove, has", () => {
     expect(pkg.get("files[1]")).toBe("c");
   });
 
+  it("add on a single value keeps it as the first element of the new list", () => {
+    const pkg = build({ x: "a" });
+    pkg.add("x", "b");
+    expect(pkg.data.x).toEqual(["a", "b"]);
+  });
+
   it("remove compares loosely: the text of a number removes it", () => {
     const pkg = build({ codes: [1, "2", 3] });
     pkg.remove("codes", "1");

@@ -190,6 +190,10 @@ describe("building steps", () => {
     expect(step_definitions()).toBe(installed);
   });
 
+  it("fails a build whose steps are no list", () => {
+    expect(buildSteps(undefined as unknown as RawStep[]).ok).toBe(false);
+  });
+
   it("step_definitions logs and returns an empty record while no raw steps are loaded, then builds once", () => {
     expect(step_definitions()).toEqual({});
     expect(log).toHaveBeenCalledWith("Raw steps have not been loaded yet. Can't create step definitions");
