@@ -5,6 +5,7 @@ import { settings } from "./settings";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
 import { VersionWidget } from "./widgets/version_widget";
+import { ZOVA } from "./zova";
 
 export type OpenCallback = (db: Database | Promise<Database>) => void;
 export type ZovaOpener = (
@@ -86,7 +87,11 @@ export function loadPackagesFromDatabase(): void {
 
 /** Runs the whole start-up of a page whose platform has been installed. */
 export function startZova(): void {
-  if (settings.is_debug) document.body.classList.add("debugZOVA");
+  if (settings.is_debug) {
+    document.body.classList.add("debugZOVA");
+    // In debug mode the namespace is reachable from the developer console.
+    Object.assign(globalThis, { ZOVA: Object.assign(ZOVA, { page }) });
+  }
   advance_loading_bar();
   zovaOpenDatabase = chooseOpener();
   openDBAndLaunchZova();

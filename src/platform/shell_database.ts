@@ -16,6 +16,9 @@ export interface DatabaseTransport {
   rollback(): Promise<void>;
 }
 
+/** Keeps each message to the shell of a moderate size however long the queue grows. */
+const MAX_TRANSACTIONS_PER_MESSAGE = 2000;
+
 interface PendingStatement {
   sql: string;
   params: SqlValue[];
@@ -88,7 +91,7 @@ export class ShellDatabase implements Database {
   /** Starts every waiting transaction up to the first that must stay open for its callbacks. */
   private async runBatch(): Promise<void> {
     const batch: { tx: ShellTransaction; statements: PendingStatement[]; step: TransactionStep }[] = [];
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && batch.length < MAX_TRANSACTIONS_PER_MESSAGE) {
       const tx = new ShellTransaction();
       runWork(this.queue.shift()!, tx);
       if (tx.pending.length === 0) continue;
