@@ -154,7 +154,7 @@ describe("an exchange that fails leaves the cache as it was", () => {
     [
       "a malformed bundle",
       () => {
-        const bundle: Record<string, unknown> = bundleB(newer);
+        const bundle: Partial<ReturnType<typeof bundleB>> = bundleB(newer);
         delete bundle.steps;
         offer(bundle);
       },
