@@ -7,9 +7,7 @@ interface BridgeWindow {
 }
 
 type BridgeMessage =
-  | { id: number; result: unknown }
-  | { id: number; error: { message: string } }
-  | { event: string; data: unknown };
+  { id: number; result: unknown } | { id: number; error: { message: string } } | { event: string; data: unknown };
 
 const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
 const listeners = new Map<string, (data: unknown) => void>();

@@ -38,7 +38,13 @@ export async function launch(userDataDir: string, options: AppOptions = {}): Pro
           () => reject(new Error(`No "${text}" in the page's log:\n${logs.join("\n")}`)),
           timeoutMs,
         );
-        waiters.push({ text, resolve: () => (clearTimeout(timer), resolve()) });
+        waiters.push({
+          text,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
       });
     },
   });

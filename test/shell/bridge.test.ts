@@ -5,10 +5,19 @@ import { listOf, optional, path, record, text, whole } from "../../shell/validat
 const calls: unknown[][] = [];
 const table: ServiceTable = {
   files: {
-    read: { args: [path], run: (_c, p) => (calls.push(["read", p]), "content") },
+    read: {
+      args: [path],
+      run: (_c, p) => {
+        calls.push(["read", p]);
+        return "content";
+      },
+    },
     range: {
       args: [path, whole, optional(whole)],
-      run: (_c, ...a) => (calls.push(["range", ...a]), null),
+      run: (_c, ...a) => {
+        calls.push(["range", ...a]);
+        return null;
+      },
     },
   },
   db: { exec: { args: [listOf(record({ sql: text }))], run: (_c, s) => s } },
