@@ -12,7 +12,9 @@ import { attachBridge } from "./page_bridge";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
 import { FilesService } from "./services/files";
+import { http as httpService } from "./services/http";
 import { readShellSettings } from "./shell_settings";
+import { checkForAppUpdates } from "./updater";
 import { defaultUserDataDir, documentsDir, formerDataRoots } from "./user_paths";
 
 export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -142,7 +144,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     database,
     files: new FilesService(confinement),
     dialogs: new DialogsService(confinement),
-    http: options.http,
+    http: options.http ?? httpService,
     shell: {
       openExternal: openExternally,
       toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),
@@ -163,6 +165,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   });
   options.onPage?.(page);
   await page.goto(pathToFileURL(mainPage).href);
+  void checkForAppUpdates({
+    platform: process.platform,
+    feedUrl: shellSettings.update_feed,
+    currentVersion: appVersion(),
+    logFile: join(userDataDir, "logs", "updater.log"),
+    downloadDir: join(userDataDir, "updates"),
+    // A notice that the shell does not wait for.
+    notify: (title, message) =>
+      void page.evaluate((text) => alert(text), `${title}\n\n${message}`).catch(() => undefined),
+  });
   return {
     browser,
     page,

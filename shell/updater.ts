@@ -1,0 +1,97 @@
+import { createHash } from "node:crypto";
+import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+export const UPDATE_TITLE = "New version of ZOVA";
+export const UPDATE_MESSAGE =
+  "A new version of ZOVA has been downloaded and is ready to install.\n\nTo install the new version, just quit ZOVA, and then open it again.";
+
+/** The feed's reply: the newest version, its installer below the feed's address, and its SHA-512. */
+interface FeedReply {
+  version: string;
+  path: string;
+  sha512: string;
+}
+
+export interface UpdaterOptions {
+  platform: NodeJS.Platform;
+  /** Unset: no check runs. */
+  feedUrl?: string;
+  currentVersion: string;
+  logFile: string;
+  downloadDir: string;
+  notify: (title: string, message: string) => void;
+  fetch?: typeof fetch;
+}
+
+export type UpdateOutcome = "skipped" | "current" | "downloaded" | "failed";
+
+function isLoopback(host: string): boolean {
+  return host === "localhost" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function checkedAddress(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) return url;
+  throw new Error(`Updates come only over https (or from this machine): ${url.origin}`);
+}
+
+function newer(candidate: string, current: string): boolean {
+  const parts = (v: string) => v.split(".").map((n) => Number.parseInt(n, 10) || 0);
+  const [a, b] = [parts(candidate), parts(current)];
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    if ((a[i] ?? 0) !== (b[i] ?? 0)) return (a[i] ?? 0) > (b[i] ?? 0);
+  }
+  return false;
+}
+
+function readFeed(value: unknown): FeedReply {
+  const reply = value as Partial<FeedReply>;
+  if (
+    !reply ||
+    typeof reply.version !== "string" ||
+    typeof reply.path !== "string" ||
+    typeof reply.sha512 !== "string"
+  ) {
+    throw new Error("The update feed's reply lacks version, path or sha512");
+  }
+  if (reply.path.includes("..") || reply.path.startsWith("/")) throw new Error("The update feed names an odd path");
+  return reply as FeedReply;
+}
+
+/**
+ * The desktop update check, used on Windows only: asks the feed for a newer version, downloads
+ * and verifies it, and tells the user once it is ready. Every step goes to the file log at debug
+ * level; a failure is only logged.
+ */
+export async function checkForAppUpdates(options: UpdaterOptions): Promise<UpdateOutcome> {
+  if (options.platform !== "win32" || !options.feedUrl) return "skipped";
+  mkdirSync(dirname(options.logFile), { recursive: true });
+  const log = (line: string) => appendFileSync(options.logFile, `${new Date().toISOString()} [debug] ${line}\n`);
+  const get = options.fetch ?? fetch;
+  try {
+    const feed = checkedAddress(options.feedUrl);
+    log(`Checking for update at ${feed.href}`);
+    const reply = readFeed(await (await get(feed, { signal: AbortSignal.timeout(30000) })).json());
+    if (!newer(reply.version, options.currentVersion)) {
+      log(`Update not available (${reply.version})`);
+      return "current";
+    }
+    const source = checkedAddress(new URL(reply.path, feed).href);
+    const response = await get(source, { signal: AbortSignal.timeout(600000) });
+    if (!response.ok) throw new Error(`The update download answered ${response.status}`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    if (createHash("sha512").update(bytes).digest("base64") !== reply.sha512) {
+      throw new Error("The downloaded update does not match its checksum");
+    }
+    mkdirSync(options.downloadDir, { recursive: true });
+    writeFileSync(join(options.downloadDir, `zova-${reply.version}-setup.exe`), bytes);
+    log("update-downloaded");
+    log("dialog try");
+    options.notify(UPDATE_TITLE, UPDATE_MESSAGE);
+    return "downloaded";
+  } catch (error) {
+    log(`Update check failed: ${error instanceof Error ? error.message : String(error)}`);
+    return "failed";
+  }
+}
