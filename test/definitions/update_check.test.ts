@@ -4,10 +4,12 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { http } from "../../shell/services/http";
-import { DEFINITIONS_CACHE_KEY, Definitions } from "../../src/desktop/definitions";
+import { DEFINITIONS_CACHE_KEY, Definitions, startDefinitions } from "../../src/desktop/definitions";
 import { OptionLoader } from "../../src/model/option_loader";
 import { step_definitions } from "../../src/model/step_lib";
+import { page } from "../../src/page";
 import { installPlatform, type Platform } from "../../src/platform/index";
+import { settings } from "../../src/settings";
 import { bundleA, bundleB, servedText } from "./bundles";
 
 /** What the download server answers; `hang` leaves the request without a reply. */
@@ -209,5 +211,36 @@ describe("an exchange that fails leaves the cache as it was", () => {
       await checkForUpdates(definitions);
       expect(requests.map((url) => url.split("?")[0])).toEqual(["/definitions/check.json"]);
     }
+  });
+});
+
+describe("the start-up's definitions step", () => {
+  afterEach(() => {
+    page.isDesktopPage = false;
+    settings.dist_server_base = undefined;
+  });
+
+  it.each([
+    [true, "https://dist.example.org/zova", true],
+    [true, undefined, false],
+    [false, "https://dist.example.org/zova", false],
+  ])("on a desktop page (%s) with the server %s checks for updates: %s", (desktop, server, checks) => {
+    page.isDesktopPage = desktop;
+    settings.dist_server_base = server;
+    const check = vi.spyOn(Definitions.prototype, "checkForUpdates").mockResolvedValue(undefined);
+
+    const definitions = startDefinitions(bundleA());
+
+    expect(page.definitions).toBe(definitions);
+    expect(check.mock.calls).toEqual(
+      checks
+        ? [
+            [
+              "https://dist.example.org/zova/definitions/check.json",
+              "https://dist.example.org/zova/definitions/download.json",
+            ],
+          ]
+        : [],
+    );
   });
 });
