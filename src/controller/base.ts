@@ -138,6 +138,12 @@ export class ControllerBase {
 
   /** One tick of the hash poll: runs the route that the address names when it is not the current one. */
   history_check(): void {
+    // A timer may call it without a receiver; it then serves the page's controller.
+    const self = this instanceof ControllerBase ? this : (page.controller as ControllerBase | undefined);
+    self?.pollOnce();
+  }
+
+  private pollOnce(): void {
     const hash = locationHash();
     this._currentHash = hash;
     if (hash === this._lastHash) return;

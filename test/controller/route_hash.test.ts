@@ -85,6 +85,14 @@ describe("hash poll", () => {
     expect(controller._currentHash).toBe("#summary-abc");
   });
 
+  it("works as a timer callback without a receiver", () => {
+    const { controller, calls } = harness();
+    const tick = controller.history_check;
+    location.hash = "#summary-abc";
+    tick();
+    expect(actionNames(calls)).toEqual(["summary"]);
+  });
+
   it("does nothing before the controller exists", () => {
     page.controller = undefined;
     expect(() => history_check()).not.toThrow();
