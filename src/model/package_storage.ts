@@ -1,0 +1,262 @@
+import type { Database, SqlError, SqlErrorCallback, SqlValue } from "../platform/database";
+import { log } from "../support/log";
+import { notice } from "../support/notice";
+import { Package } from "./package";
+import type { StepRegistry } from "./step";
+
+/** The loaded packages by id, in the order in which each id first appeared. */
+export type PackageMap = Map<string, Package>;
+
+export type PackagesCallback = (packages: PackageMap) => void;
+
+/** What the package collection and the start-up need of a package store. */
+export interface PackageStore {
+  findAll(
+    db: Database | "",
+    step_definitions: StepRegistry,
+    callback: PackagesCallback,
+    errorback?: SqlErrorCallback,
+  ): void;
+  deletePackage(db: Database | "", id: string, callback?: () => void, errorback?: SqlErrorCallback): void;
+  trackToDB(db: Database | "", pkg: Package): void;
+}
+
+const ROW_VALUE = " ";
+const HOLDINGS_LOCATION = "qox.holdings.location";
+const SAVE_FAILURE_NOTICE =
+  "Some of your changes could not be saved. They are shown until ZOVA is closed, but will be missing after the next start.";
+
+const SELECT_ALL = "SELECT * FROM package_data";
+const DELETE_PACKAGE = "DELETE FROM package_data WHERE package_id = ?";
+const DELETE_KEY = "DELETE FROM package_data WHERE `package_id` = ? AND key = ?";
+// The key and every row and attribute stored below it. substr, not LIKE or GLOB: keys hold "_" and "[".
+const DELETE_KEY_AND_ROWS =
+  "DELETE FROM package_data WHERE `package_id` = ? AND (key = ? OR substr(key, 1, length(?)) = ?)";
+const REPLACE_VALUE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
+
+interface Statement {
+  sql: string;
+  params: SqlValue[];
+}
+
+let failureNoticed = false;
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isMainKey(key: string): boolean {
+  return !key.includes("[");
+}
+
+function reportWriteFailure(what: string, error: SqlError): void {
+  log(`Could not save ${what}: ${error.message}`);
+  if (failureNoticed) return;
+  failureNoticed = true;
+  notice(SAVE_FAILURE_NOTICE);
+}
+
+/** Sends the statements as one transaction; a failure rolls all of them back and is reported once. */
+function send(db: Database, pkg: Package, key: string, statements: Statement[]): void {
+  const failed = (_tx: unknown, error: SqlError) => reportWriteFailure(`${key} of package ${pkg.id()}`, error);
+  db.transaction((tx) => {
+    for (const { sql, params } of statements) tx.executeSql(sql, params, undefined, failed);
+  });
+}
+
+function logStoring(pkg: Package, key: string, value: unknown): void {
+  log(`STORING ${key} = '${String(value)}' for package ${pkg.title()}`);
+}
+
+function replaceStatement(pkg: Package, key: string, value: unknown): Statement {
+  logStoring(pkg, key, value);
+  return { sql: REPLACE_VALUE, params: [pkg.id(), key, JSON.stringify(value)] };
+}
+
+function deleteKeyAndRows(pkg: Package, key: string): Statement {
+  const prefix = `${key}[`;
+  return { sql: DELETE_KEY_AND_ROWS, params: [pkg.id(), key, prefix, prefix] };
+}
+
+/** Entries in key order: a list by position, a record with its whole-number names first. */
+function entriesOf(value: unknown[] | Record<string, unknown>): [string, unknown][] {
+  return Array.isArray(value) ? value.map((entry, index) => [String(index), entry]) : Object.entries(value);
+}
+
+/** One row per row value and attribute, splitting complex attribute values further. */
+function splitRows(pkg: Package, key: string, value: unknown[] | Record<string, unknown>, out: Statement[]): void {
+  for (const [number, row] of entriesOf(value)) {
+    if (row === undefined || row === null) continue;
+    const rowKey = `${key}[${number}]`;
+    if (!isPlainRecord(row)) {
+      out.push(replaceStatement(pkg, rowKey, row));
+      continue;
+    }
+    for (const [attribute, attributeValue] of Object.entries(row)) {
+      const attributeKey = attribute === ROW_VALUE ? rowKey : `${rowKey}.${attribute}`;
+      if (PackageStorage.isComplex(attributeValue)) splitRows(pkg, attributeKey, attributeValue, out);
+      else if (attributeValue !== undefined) out.push(replaceStatement(pkg, attributeKey, attributeValue));
+    }
+  }
+}
+
+/** The value that loading left under a stored key. */
+function loadedValue(pkg: Package, key: string): unknown {
+  return isMainKey(key) ? pkg.data[key] : pkg.get(key);
+}
+
+/** Marks keys whose stored form must be rewritten from memory once every row is loaded. */
+type RepairList = Map<Package, Set<string>>;
+
+function markForRewrite(repairs: RepairList, pkg: Package, key: string): void {
+  const keys = repairs.get(pkg);
+  if (keys) keys.add(key);
+  else repairs.set(pkg, new Set([key]));
+}
+
+/** Applies one stored row to its package; a row that cannot be applied is logged and skipped. */
+function loadRow(db: Database, pkg: Package, key: string, text: unknown, repairs: RepairList): void {
+  try {
+    const value = JSON.parse(String(text));
+    pkg.set(key, value);
+    if (PackageStorage.backfixIfNeeded(db, pkg, key, value)) markForRewrite(repairs, pkg, key);
+  } catch {
+    log(`Can't decode value ${String(text)} for ${pkg.id()}`);
+  }
+}
+
+/**
+ * Keeps the answers of every package in `package_data`, one row per package and answer key, the
+ * value as JSON text; a repeatable group is stored as one row per row value and attribute.
+ */
+export const PackageStorage = {
+  /** Reads every row and builds the packages; a failed read goes to the errorback alone. */
+  findAll(
+    db: Database,
+    step_definitions: StepRegistry,
+    callback: PackagesCallback,
+    errorback?: SqlErrorCallback,
+  ): void {
+    db.transaction((tx) =>
+      tx.executeSql(
+        SELECT_ALL,
+        [],
+        (_tx, result) => {
+          const packages: PackageMap = new Map();
+          const repairs: RepairList = new Map();
+          for (let i = 0; i < result.rows.length; i++) {
+            const row = result.rows.item(i);
+            const id = String(row.package_id);
+            let pkg = packages.get(id);
+            if (!pkg) {
+              pkg = new Package({ id }, step_definitions);
+              packages.set(id, pkg);
+            }
+            loadRow(db, pkg, String(row.key), row.value, repairs);
+          }
+          // Repairs are written from the finished package, so rows read after the repaired one stay.
+          for (const [pkg, keys] of repairs)
+            for (const key of keys) PackageStorage.setKV(db, pkg, key, loadedValue(pkg, key));
+          callback(packages);
+        },
+        errorback,
+      ),
+    );
+  },
+
+  /** Deletes every row of the package. A failure nobody listens for is reported like a failed save. */
+  deletePackage(db: Database, id: string, callback?: () => void, errorback?: SqlErrorCallback): void {
+    log(`${DELETE_PACKAGE} ${id}`);
+    db.transaction((tx) =>
+      tx.executeSql(
+        DELETE_PACKAGE,
+        [id],
+        () => callback?.(),
+        (failedTx, error) =>
+          errorback ? errorback(failedTx, error) : reportWriteFailure(`the deletion of package ${id}`, error),
+      ),
+    );
+  },
+
+  /** From now on every change of an actual key of the package is written. */
+  trackToDB(db: Database, pkg: Package): void {
+    pkg.observe((key, value, is_actual_key) => {
+      if (is_actual_key === true) PackageStorage.setKV(db, pkg, key, value);
+    });
+  },
+
+  /**
+   * Writes one key. A plain value is one REPLACE, an absent one one DELETE. A group (and an empty
+   * list under a main key, a group that shrank to nothing) first deletes every stored row of the
+   * key and then writes its rows, in one transaction, so no row of an earlier, longer group stays.
+   * Clearing a main key clears its rows with it.
+   */
+  setKV(db: Database, pkg: Package, key: string, value: unknown): void {
+    if (PackageStorage.isComplex(value)) {
+      const statements = [deleteKeyAndRows(pkg, key)];
+      splitRows(pkg, key, value, statements);
+      send(db, pkg, key, statements);
+      return;
+    }
+    if (value === undefined) {
+      logStoring(pkg, key, value);
+      const statement = isMainKey(key) ? deleteKeyAndRows(pkg, key) : { sql: DELETE_KEY, params: [pkg.id(), key] };
+      send(db, pkg, key, [statement]);
+      return;
+    }
+    if (Array.isArray(value) && value.length === 0 && isMainKey(key)) {
+      send(db, pkg, key, [deleteKeyAndRows(pkg, key), replaceStatement(pkg, key, value)]);
+      return;
+    }
+    send(db, pkg, key, [replaceStatement(pkg, key, value)]);
+  },
+
+  /** A plain record (also an empty one), or a non-empty list whose first entry is one. */
+  isComplex(value: unknown): value is unknown[] | Record<string, unknown> {
+    if (isPlainRecord(value)) return true;
+    return Array.isArray(value) && value.length > 0 && isPlainRecord(value[0]);
+  },
+
+  /**
+   * Repairs forms that earlier versions stored. Memory is corrected at once; true when the key's
+   * stored rows must be rewritten from the package once loading is done.
+   */
+  backfixIfNeeded(_db: Database, pkg: Package, key: string, value: unknown): boolean {
+    let rewrite = false;
+    if (PackageStorage.isComplex(value)) {
+      log(`Found wrong complex value for '${key}'. Cleaning up`);
+      rewrite = true;
+    }
+    if (key === HOLDINGS_LOCATION && typeof value === "string") {
+      pkg.data[key] = { 0: { [ROW_VALUE]: value } };
+      rewrite = true;
+    }
+    if (Array.isArray(value) && value.some((entry) => entry === null || entry === undefined)) {
+      log(`Got null in package field multi data array ${key}`);
+      const cleaned = value.filter((entry) => entry !== null && entry !== undefined);
+      pkg.data[key] = cleaned;
+      log("Cleaned up to");
+      log(cleaned);
+    }
+    return rewrite;
+  },
+};
+
+/** The package store of a page without an SQL database: one sample package, nothing stored. */
+export const VoidPackageStorage = {
+  trackToDB(_db: unknown, _pkg: Package): void {},
+
+  findAll(_db: unknown, step_definitions: StepRegistry, callback: PackagesCallback): void {
+    const pkg = new Package({ id: "test01", "dc.title": "This is the title" }, step_definitions);
+    callback(new Map([["test01", pkg]]));
+  },
+
+  deletePackage(_db: unknown, _id: string, callback?: () => void): void {
+    callback?.();
+  },
+};
+
+/** The store that works on the given handle: the table, or nothing on a page without a database. */
+export function storageFor(db: Database | ""): PackageStore {
+  return db === "" ? VoidPackageStorage : (PackageStorage as PackageStore);
+}

@@ -1,0 +1,287 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Package } from "../../src/model/package";
+import { type PackageMap, PackageStorage, VoidPackageStorage } from "../../src/model/package_storage";
+import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
+import { setNoticeDialog } from "../../src/support/notice";
+import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
+
+const opened: TestDatabase[] = [];
+let lines: string[] = [];
+afterEach(() => {
+  for (const test of opened.splice(0)) test.close();
+  setNoticeDialog();
+  vi.restoreAllMocks();
+});
+
+function quiet(): void {
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line) => void lines.push(typeof line === "string" ? line : ""));
+}
+
+async function migrated(file?: string): Promise<TestDatabase> {
+  const test = openTestDatabase(file);
+  opened.push(test);
+  await new Promise<void>((resolve, reject) =>
+    OrbitMigrate(test.db, migrate_sql, resolve, (_tx, error) => reject(new Error(error.message))),
+  );
+  await query(test.db, "SELECT 1");
+  return test;
+}
+
+/** Loads every package from a fresh handle on the same file, as the next start does. */
+async function reload(test: TestDatabase): Promise<PackageMap> {
+  const next = await migrated(test.file);
+  const packages = await new Promise<PackageMap>((resolve, reject) =>
+    PackageStorage.findAll(next.db, {}, resolve, (_tx, error) => reject(new Error(error.message))),
+  );
+  await query(next.db, "SELECT 1");
+  return packages;
+}
+
+function tracked(test: TestDatabase, id = "pkg0000001"): Package {
+  const pkg = new Package({ id }, {});
+  PackageStorage.trackToDB(test.db, pkg);
+  return pkg;
+}
+
+function storedRows(test: TestDatabase, id = "pkg0000001"): [string, string][] {
+  return test.raw.prepare("SELECT key, value FROM package_data WHERE package_id = ? ORDER BY rowid").raw().all(id) as [
+    string,
+    string,
+  ][];
+}
+
+function insertRows(test: TestDatabase, id: string, rows: [string, string][]): void {
+  const insert = test.raw.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
+  for (const [key, value] of rows) insert.run(key, id, value);
+}
+
+describe("PackageStorage writes", () => {
+  it("brings every answer back exactly after a reload, a group that grew, shrank and grew again included", async () => {
+    quiet();
+    const test = await migrated();
+    const pkg = tracked(test);
+    pkg.set("dc.title", "Field notes");
+    pkg.add("dc.type.mode", "text");
+    pkg.add("dc.type.mode", "image");
+    pkg.set("qox.empty", []);
+    pkg.set("qox.nothing", null);
+    pkg.set("dc.contributor[0]", "Ana");
+    pkg.set("dc.contributor[0].role", "author");
+    pkg.set("dc.contributor[1]", "Ben");
+    pkg.set("dc.contributor[2]", "Cy");
+    pkg.set("dc.contributor[2].role", "editor");
+    pkg.remove("dc.contributor", pkg.get("dc.contributor")[0]);
+    pkg.raw_set("files", [{ " ": "a.pdf", description: "first" }, { " ": "b.pdf" }, { " ": "c.pdf" }]);
+    pkg.raw_set("files", [{ " ": "z.pdf" }]);
+    pkg.add("files", { " ": "y.pdf", description: "again" });
+    pkg.set("dropped", "soon gone");
+    pkg.set("dropped", undefined);
+    await query(test.db, "SELECT 1");
+
+    const loaded = (await reload(test)).get("pkg0000001")!;
+    const keys = ["dc.title", "dc.type.mode", "qox.empty", "qox.nothing", "dc.contributor", "files", "dropped"];
+    for (const key of keys) expect(loaded.get(key), key).toEqual(pkg.get(key));
+    expect(loaded.get("files")).toEqual([{ " ": "z.pdf" }, { " ": "y.pdf", description: "again" }]);
+    expect(loaded.get("dc.contributor")).toEqual([{ " ": "Ben" }, { " ": "Cy", role: "editor" }]);
+    expect(storedRows(test).filter(([key]) => key.startsWith("files"))).toEqual([
+      ["files[0]", '"z.pdf"'],
+      ["files[1]", '"y.pdf"'],
+      ["files[1].description", '"again"'],
+    ]);
+  });
+
+  it("stores a row key alone, and an emptied group as one empty list with no rows left", async () => {
+    quiet();
+    const test = await migrated();
+    const pkg = tracked(test);
+    pkg.set("files[0]", "a.pdf");
+    await query(test.db, "SELECT 1");
+    expect(storedRows(test)).toEqual([["files[0]", '"a.pdf"']]);
+
+    pkg.set("files[1]", "b.pdf");
+    for (const row of pkg.get("files")) pkg.remove("files", row);
+    await query(test.db, "SELECT 1");
+    expect(storedRows(test)).toEqual([["files", "[]"]]);
+    expect((await reload(test)).get("pkg0000001")!.get("files")).toEqual([]);
+  });
+
+  it("clears the rows of a main key set to nothing, and never another key's rows", async () => {
+    quiet();
+    const test = await migrated();
+    const pkg = tracked(test);
+    pkg.set("dc.title[0]", "row of dc.title");
+    pkg.set("dc.title_x[0]", "row of another key");
+    pkg.set("dc.title.alternative", "plain");
+    pkg.set("dc.title", undefined);
+    await query(test.db, "SELECT 1");
+    expect(storedRows(test).map(([key]) => key)).toEqual(["dc.title_x[0]", "dc.title.alternative"]);
+  });
+
+  it("reads a key written twice in last-write order, so the later value wins", async () => {
+    quiet();
+    const test = await migrated();
+    const pkg = tracked(test);
+    pkg.set("dc.title", "first");
+    pkg.set("dc.subject", "between");
+    pkg.set("dc.title", "second");
+    await query(test.db, "SELECT 1");
+    expect(storedRows(test)).toEqual([
+      ["dc.subject", '"between"'],
+      ["dc.title", '"second"'],
+    ]);
+    expect((await reload(test)).get("pkg0000001")!.get("dc.title")).toBe("second");
+  });
+
+  it("logs a failed write with its key and tells the user once per run", async () => {
+    quiet();
+    const test = await migrated();
+    test.raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON package_data WHEN NEW.key LIKE 'dc.title%'
+      BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    const notices: string[] = [];
+    setNoticeDialog((text) => notices.push(text));
+    const pkg = tracked(test);
+    pkg.set("dc.title", "lost");
+    pkg.set("dc.subject", "kept");
+    pkg.set("dc.title.alternative", "lost too");
+    await query(test.db, "SELECT 1");
+
+    expect(lines).toContain("Could not save dc.title of package pkg0000001: disk I/O error");
+    expect(lines).toContain("Could not save dc.title.alternative of package pkg0000001: disk I/O error");
+    expect(notices).toHaveLength(1);
+    expect(notices[0]).toMatch(/could not be saved/);
+    expect(storedRows(test)).toEqual([["dc.subject", '"kept"']]);
+  });
+
+  it("rolls a whole group back when one of its rows cannot be written", async () => {
+    quiet();
+    setNoticeDialog(() => undefined);
+    const test = await migrated();
+    const pkg = tracked(test);
+    pkg.raw_set("files", [{ " ": "a.pdf" }, { " ": "b.pdf" }]);
+    await query(test.db, "SELECT 1");
+    test.raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON package_data WHEN NEW.key = 'files[1]'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    pkg.raw_set("files", [{ " ": "c.pdf" }, { " ": "d.pdf" }]);
+    await query(test.db, "SELECT 1");
+    expect(storedRows(test)).toEqual([
+      ["files[0]", '"a.pdf"'],
+      ["files[1]", '"b.pdf"'],
+    ]);
+  });
+
+  it("deletes every row of a package and no other package's", async () => {
+    quiet();
+    const test = await migrated();
+    tracked(test, "aaaaaaaaaa").set("dc.title", "stays");
+    const gone = tracked(test, "bbbbbbbbbb");
+    gone.set("dc.title", "goes");
+    gone.set("files[0]", "x.pdf");
+    await query(test.db, "SELECT 1");
+    await new Promise<void>((resolve) => PackageStorage.deletePackage(test.db, "bbbbbbbbbb", resolve));
+    expect([...(await reload(test)).keys()]).toEqual(["aaaaaaaaaa"]);
+  });
+});
+
+describe("PackageStorage.findAll", () => {
+  it("builds the packages in the order their ids first appear, from rows in row order", async () => {
+    quiet();
+    const test = await migrated();
+    insertRows(test, "second0000", [["dc.title", '"B"']]);
+    insertRows(test, "first00000", [["dc.title", '"A"']]);
+    insertRows(test, "second0000", [
+      ["k[1]", '"row 1"'],
+      ["k", "[]"],
+      ["m", '["plain"]'],
+      ["m[0]", '"row 0 over it"'],
+    ]);
+    const packages = await reload(test);
+    expect([...packages.keys()]).toEqual(["second0000", "first00000"]);
+    const pkg = packages.get("second0000")!;
+    expect(pkg.get("k")).toEqual([]);
+    expect(pkg.get("m[0]")).toBe("row 0 over it");
+    expect(pkg.data.id).toBe("second0000");
+  });
+
+  it("skips a value that is not JSON and loads the package's other rows", async () => {
+    quiet();
+    const test = await migrated();
+    insertRows(test, "pkg0000001", [
+      ["dc.title", "{broken"],
+      ["dc.subject", '"fine"'],
+    ]);
+    insertRows(test, "onlybroken", [["dc.title", "nope"]]);
+    const packages = await reload(test);
+    expect(packages.get("pkg0000001")!.get("dc.subject")).toBe("fine");
+    expect(packages.get("pkg0000001")!.get("dc.title")).toBeUndefined();
+    expect(packages.get("onlybroken")!.id()).toBe("onlybroken");
+    expect(lines).toContain("Can't decode value {broken for pkg0000001");
+  });
+
+  it("splits a group stored whole and keeps the rows that were written after it", async () => {
+    quiet();
+    const test = await migrated();
+    insertRows(test, "pkg0000001", [
+      ["dc.contributor", '{"0":{" ":"Ana","role":"author"},"2":{" ":"Cy"}}'],
+      ["dc.contributor[2].role", '"editor"'],
+    ]);
+    const loaded = (await reload(test)).get("pkg0000001")!;
+    const expected = [
+      { " ": "Ana", role: "author" },
+      { " ": "Cy", role: "editor" },
+    ];
+    expect(loaded.get("dc.contributor")).toEqual(expected);
+    expect(lines).toContain("Found wrong complex value for 'dc.contributor'. Cleaning up");
+    expect(storedRows(test).map(([key]) => key)).toEqual([
+      "dc.contributor[0]",
+      "dc.contributor[0].role",
+      "dc.contributor[2]",
+      "dc.contributor[2].role",
+    ]);
+    expect((await reload(test)).get("pkg0000001")!.get("dc.contributor")).toEqual(expected);
+  });
+
+  it("turns a holdings location stored as text into a one-row group, in memory and in the table", async () => {
+    quiet();
+    const test = await migrated();
+    insertRows(test, "pkg0000001", [["qox.holdings.location", '"Shelf 4"']]);
+    const loaded = (await reload(test)).get("pkg0000001")!;
+    expect(loaded.get("qox.holdings.location{}")).toEqual({ 0: { " ": "Shelf 4" } });
+    expect(storedRows(test)).toEqual([["qox.holdings.location[0]", '"Shelf 4"']]);
+  });
+
+  it("drops null entries of a list in memory and leaves the stored row as it was", async () => {
+    quiet();
+    const test = await migrated();
+    insertRows(test, "pkg0000001", [["dc.type.mode", '["text",null,"image"]']]);
+    expect((await reload(test)).get("pkg0000001")!.get("dc.type.mode")).toEqual(["text", "image"]);
+    expect(storedRows(test)).toEqual([["dc.type.mode", '["text",null,"image"]']]);
+  });
+
+  it("hands a failed read to the errorback alone", async () => {
+    quiet();
+    const test = openTestDatabase();
+    opened.push(test);
+    const outcome = await new Promise<string>((resolve) =>
+      PackageStorage.findAll(
+        test.db,
+        {},
+        () => resolve("called back"),
+        (_tx, error) => resolve(`failed: ${error.message}`),
+      ),
+    );
+    expect(outcome).toMatch(/^failed: .*package_data/);
+  });
+});
+
+describe("VoidPackageStorage", () => {
+  it("offers one sample package and stores nothing", () => {
+    const found: PackageMap[] = [];
+    VoidPackageStorage.findAll("", {}, (packages) => found.push(packages));
+    expect([...found[0]!.keys()]).toEqual(["test01"]);
+    expect(found[0]!.get("test01")!.get("dc.title")).toBe("This is the title");
+    const done = vi.fn();
+    VoidPackageStorage.deletePackage("", "test01", done);
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
