@@ -1,0 +1,159 @@
+import { createReadStream, promises as fs } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const HOST = "127.0.0.1";
+// A fixed port by default: the page keeps its database and files per origin, so a new port would
+// start the page afresh.
+const DEFAULT_PORT = 8000;
+const START_PAGE = "/browser.html";
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+};
+
+export interface BrowserServer {
+  /** The address of the browser page. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface BrowserServerOptions {
+  /** The folder served; the built dist/ folder when absent. */
+  root?: string;
+  /** 0 picks a free port. */
+  port?: number;
+}
+
+function distFolder(): string {
+  return resolve(fileURLToPath(new URL("../dist", import.meta.url)));
+}
+
+function isInside(folder: string, target: string): boolean {
+  return target === folder || target.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+function answer(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", ...headers });
+  response.end(`${text}\n`);
+}
+
+/** The file a request asks for, or null when it names nothing inside the served folder. */
+async function resolveRequest(root: string, rawUrl: string): Promise<string | null> {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(rawUrl, `http://${HOST}`).pathname);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0")) return null;
+  const target = resolve(root, `.${path}`);
+  if (!isInside(root, target)) return null;
+  try {
+    // A link inside the folder must not lead out of it either.
+    const real = await fs.realpath(target);
+    if (!isInside(await fs.realpath(root), real)) return null;
+    return (await fs.stat(real)).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+async function handle(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    answer(response, 405, "Only GET and HEAD are served", { allow: "GET, HEAD" });
+    return;
+  }
+  const url = request.url ?? "/";
+  if (new URL(url, `http://${HOST}`).pathname === "/") {
+    answer(response, 302, "See the browser page", { location: START_PAGE });
+    return;
+  }
+  const file = await resolveRequest(root, url);
+  if (!file) {
+    answer(response, 404, "Not found");
+    return;
+  }
+  const { size } = await fs.stat(file);
+  response.writeHead(200, {
+    "content-type": MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": String(size),
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+  });
+  if (request.method === "HEAD") {
+    response.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => response.destroy())
+    .pipe(response);
+}
+
+/** Serves the built page folder on the loopback address only. */
+export function startBrowserServer(options: BrowserServerOptions = {}): Promise<BrowserServer> {
+  const root = resolve(options.root ?? distFolder());
+  const server = createServer((request, response) => {
+    handle(root, request, response).catch(() => {
+      if (!response.headersSent) answer(response, 500, "The file could not be read");
+      else response.destroy();
+    });
+  });
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? DEFAULT_PORT, HOST, () => {
+      const { port } = server.address() as AddressInfo;
+      done({
+        url: `http://${HOST}:${port}${START_PAGE}`,
+        port,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
+}
+
+function portFromArguments(args: string[]): number {
+  const index = args.indexOf("--port");
+  if (index === -1) return DEFAULT_PORT;
+  const port = Number(args[index + 1]);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${args[index + 1]}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const root = distFolder();
+  await fs.access(resolve(root, `.${START_PAGE}`)).catch(() => {
+    throw new Error(`${root} holds no browser page; run "npm run build" first`);
+  });
+  const server = await startBrowserServer({ root, port: portFromArguments(process.argv.slice(2)) });
+  console.log(`ZOVA browser page: ${server.url}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
