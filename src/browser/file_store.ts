@@ -100,7 +100,8 @@ export class BrowserFileStore implements FilesService {
   private db: IDBDatabase | undefined;
   private opening: Promise<IDBDatabase> | undefined;
 
-  constructor(private readonly factory: IDBFactory = indexedDB) {}
+  /** The browser's own IndexedDB unless another is given; looked up only at the first open. */
+  constructor(private readonly factory?: IDBFactory) {}
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
@@ -220,17 +221,22 @@ export class BrowserFileStore implements FilesService {
 
   private open(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
-      const request = this.factory.open(DATABASE_NAME, 1);
+      const request = (this.factory ?? indexedDB).open(DATABASE_NAME, 1);
       request.onupgradeneeded = () => {
         if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
       };
       request.onsuccess = () => {
         const db = request.result;
+        const forget = () => {
+          if (this.db === db) this.db = undefined;
+        };
         // Another page asking for a newer layout gets the database; this page opens it again on its next call.
         db.onversionchange = () => {
           db.close();
-          if (this.db === db) this.db = undefined;
+          forget();
         };
+        // Closed by the browser (storage cleared): the next call opens it again.
+        db.onclose = forget;
         resolve(db);
       };
       request.onerror = () => reject(request.error);
