@@ -186,20 +186,19 @@ describe("the browser page in Chromium", () => {
 
   it("keeps none of a transaction's statements when one of them fails, across a reload", async () => {
     await openProbe();
+    expect(await sqlInProbe([{ sql: "CREATE TABLE atomic (k TEXT UNIQUE)" }])).toEqual({ rows: [[]] });
     const failed = await page.evaluate(async () => {
       const db = await window.probe.open();
       return new Promise<string>((done) =>
         db.transaction((tx) =>
-          tx.executeSql("INSERT INTO key_value_store VALUES ('first', '1')", [], (tx2) => {
-            tx2.executeSql("INSERT INTO key_value_store VALUES ('second', '2')");
-            tx2.executeSql("INSERT INTO package_data VALUES ('dc.title', 'p1', 'clash')", [], undefined, (_t, e) =>
-              done(e.message),
-            );
+          tx.executeSql("INSERT INTO atomic VALUES ('first')", [], (tx2) => {
+            tx2.executeSql("INSERT INTO atomic VALUES ('second')");
+            tx2.executeSql("INSERT INTO atomic VALUES ('first')", [], undefined, (_t, e) => done(e.message));
           }),
         ),
       );
     });
-    expect(failed).toBe("UNIQUE constraint failed: package_data.package_id, package_data.key");
+    expect(failed).toBe("UNIQUE constraint failed: atomic.k");
 
     const migration = await page.evaluate(
       () =>
@@ -219,11 +218,11 @@ describe("the browser page in Chromium", () => {
     await page.reload();
     await page.waitForFunction(() => "probe" in window);
     const after = await sqlInProbe([
-      { sql: "SELECT k FROM key_value_store ORDER BY rowid" },
+      { sql: "SELECT k FROM atomic" },
       { sql: "SELECT name FROM sqlite_master WHERE name = 'half'" },
       { sql: "SELECT name FROM __migrations WHERE name = 'half_done'" },
     ]);
-    expect(after).toEqual({ rows: [[{ k: "probe" }], [], []] });
+    expect(after).toEqual({ rows: [[], [], []] });
   });
 
   it("reads files back byte for byte after a reload, and answers like the desktop file service", async () => {
