@@ -1,31 +1,19 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "../../src/page";
 import { KeyValueStore } from "../../src/support/key_value_store";
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
-import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
+import type { TestDatabase } from "../support/sqlite_database";
+import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
 
-const opened: TestDatabase[] = [];
-afterEach(() => {
-  for (const test of opened.splice(0)) test.close();
+let lines: unknown[] = [];
+beforeEach(() => {
+  lines = [];
+  vi.spyOn(console, "log").mockImplementation((line) => void lines.push(line));
+});
+afterEach(async () => {
+  await closeDatabases();
   page.db = "";
   vi.restoreAllMocks();
 });
-
-async function migrated(file?: string): Promise<TestDatabase> {
-  const test = openTestDatabase(file);
-  opened.push(test);
-  await new Promise<void>((resolve, reject) =>
-    OrbitMigrate(test.db, migrate_sql, resolve, (_tx, error) => reject(new Error(error.message))),
-  );
-  // The success callback runs inside the last migration's transaction.
-  await settle(test);
-  return test;
-}
-
-/** Waits until every write requested so far has ended. */
-async function settle(test: TestDatabase): Promise<void> {
-  await query(test.db, "SELECT 1");
-}
 
 function started(test: TestDatabase): Promise<KeyValueStore> {
   page.db = test.db;
@@ -67,8 +55,6 @@ describe("KeyValueStore", () => {
     insert.run("folders", '["old"]');
     insert.run("broken", "{not json");
     insert.run("folders", '["new"]');
-    const lines: unknown[] = [];
-    vi.spyOn(console, "log").mockImplementation((line) => void lines.push(line));
 
     const store = await started(test);
     expect(store.get("folders")).toEqual(["new"]);
@@ -77,10 +63,8 @@ describe("KeyValueStore", () => {
   });
 
   it("reports a failed read to the caller and then writes nothing to the table", async () => {
-    const test = openTestDatabase();
-    opened.push(test);
+    const test = bareDatabase();
     page.db = test.db;
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
     const store = new KeyValueStore();
     const outcome = await new Promise<string>((resolve) =>
       store.initialize(

@@ -1,14 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Package } from "../../src/model/package";
 import { type PackageMap, PackageStorage, VoidPackageStorage } from "../../src/model/package_storage";
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
 import { setNoticeDialog } from "../../src/support/notice";
-import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
+import type { TestDatabase } from "../support/sqlite_database";
+import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
 
-const opened: TestDatabase[] = [];
 let lines: string[] = [];
-afterEach(() => {
-  for (const test of opened.splice(0)) test.close();
+afterEach(async () => {
+  await closeDatabases();
   setNoticeDialog();
   vi.restoreAllMocks();
 });
@@ -18,23 +17,13 @@ function quiet(): void {
   vi.spyOn(console, "log").mockImplementation((line) => void lines.push(typeof line === "string" ? line : ""));
 }
 
-async function migrated(file?: string): Promise<TestDatabase> {
-  const test = openTestDatabase(file);
-  opened.push(test);
-  await new Promise<void>((resolve, reject) =>
-    OrbitMigrate(test.db, migrate_sql, resolve, (_tx, error) => reject(new Error(error.message))),
-  );
-  await query(test.db, "SELECT 1");
-  return test;
-}
-
 /** Loads every package from a fresh handle on the same file, as the next start does. */
 async function reload(test: TestDatabase): Promise<PackageMap> {
   const next = await migrated(test.file);
   const packages = await new Promise<PackageMap>((resolve, reject) =>
     PackageStorage.findAll(next.db, {}, resolve, (_tx, error) => reject(new Error(error.message))),
   );
-  await query(next.db, "SELECT 1");
+  await settle(next);
   return packages;
 }
 
@@ -77,7 +66,7 @@ describe("PackageStorage writes", () => {
     pkg.add("files", { " ": "y.pdf", description: "again" });
     pkg.set("dropped", "soon gone");
     pkg.set("dropped", undefined);
-    await query(test.db, "SELECT 1");
+    await settle(test);
 
     const loaded = (await reload(test)).get("pkg0000001")!;
     const keys = ["dc.title", "dc.type.mode", "qox.empty", "qox.nothing", "dc.contributor", "files", "dropped"];
@@ -96,12 +85,12 @@ describe("PackageStorage writes", () => {
     const test = await migrated();
     const pkg = tracked(test);
     pkg.set("files[0]", "a.pdf");
-    await query(test.db, "SELECT 1");
+    await settle(test);
     expect(storedRows(test)).toEqual([["files[0]", '"a.pdf"']]);
 
     pkg.set("files[1]", "b.pdf");
     for (const row of pkg.get("files")) pkg.remove("files", row);
-    await query(test.db, "SELECT 1");
+    await settle(test);
     expect(storedRows(test)).toEqual([["files", "[]"]]);
     expect((await reload(test)).get("pkg0000001")!.get("files")).toEqual([]);
   });
@@ -114,7 +103,7 @@ describe("PackageStorage writes", () => {
     pkg.set("dc.title_x[0]", "row of another key");
     pkg.set("dc.title.alternative", "plain");
     pkg.set("dc.title", undefined);
-    await query(test.db, "SELECT 1");
+    await settle(test);
     expect(storedRows(test).map(([key]) => key)).toEqual(["dc.title_x[0]", "dc.title.alternative"]);
   });
 
@@ -125,7 +114,7 @@ describe("PackageStorage writes", () => {
     pkg.set("dc.title", "first");
     pkg.set("dc.subject", "between");
     pkg.set("dc.title", "second");
-    await query(test.db, "SELECT 1");
+    await settle(test);
     expect(storedRows(test)).toEqual([
       ["dc.subject", '"between"'],
       ["dc.title", '"second"'],
@@ -144,7 +133,7 @@ describe("PackageStorage writes", () => {
     pkg.set("dc.title", "lost");
     pkg.set("dc.subject", "kept");
     pkg.set("dc.title.alternative", "lost too");
-    await query(test.db, "SELECT 1");
+    await settle(test);
 
     expect(lines).toContain("Could not save dc.title of package pkg0000001: disk I/O error");
     expect(lines).toContain("Could not save dc.title.alternative of package pkg0000001: disk I/O error");
@@ -159,11 +148,11 @@ describe("PackageStorage writes", () => {
     const test = await migrated();
     const pkg = tracked(test);
     pkg.raw_set("files", [{ " ": "a.pdf" }, { " ": "b.pdf" }]);
-    await query(test.db, "SELECT 1");
+    await settle(test);
     test.raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON package_data WHEN NEW.key = 'files[1]'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     pkg.raw_set("files", [{ " ": "c.pdf" }, { " ": "d.pdf" }]);
-    await query(test.db, "SELECT 1");
+    await settle(test);
     expect(storedRows(test)).toEqual([
       ["files[0]", '"a.pdf"'],
       ["files[1]", '"b.pdf"'],
@@ -177,7 +166,7 @@ describe("PackageStorage writes", () => {
     const gone = tracked(test, "bbbbbbbbbb");
     gone.set("dc.title", "goes");
     gone.set("files[0]", "x.pdf");
-    await query(test.db, "SELECT 1");
+    await settle(test);
     await new Promise<void>((resolve) => PackageStorage.deletePackage(test.db, "bbbbbbbbbb", resolve));
     expect([...(await reload(test)).keys()]).toEqual(["aaaaaaaaaa"]);
   });
@@ -260,8 +249,7 @@ describe("PackageStorage.findAll", () => {
 
   it("hands a failed read to the errorback alone", async () => {
     quiet();
-    const test = openTestDatabase();
-    opened.push(test);
+    const test = bareDatabase();
     const outcome = await new Promise<string>((resolve) =>
       PackageStorage.findAll(
         test.db,

@@ -1,0 +1,135 @@
+import { page } from "../page";
+import type { Database } from "../platform/database";
+import { log } from "../support/log";
+import { fileStoreFor } from "./file_store_port";
+import { Package } from "./package";
+import { storageFor } from "./package_storage";
+import { step_definitions } from "./step_lib";
+
+export type CacheEvent = "package_add" | "package_delete";
+export type CacheObserver = (type: CacheEvent, pkg: Package, collection: PackagesCache) => void;
+
+const NO_FOLDER = "No folder";
+
+interface DeletingFileStore {
+  deleteAllFiles(): Promise<void>;
+}
+
+function canDeleteFiles(store: unknown): store is DeletingFileStore {
+  return typeof (store as Partial<DeletingFileStore> | undefined)?.deleteAllFiles === "function";
+}
+
+/** The handle the controller holds; the page global before the controller exists. */
+function database(): Database | "" {
+  return page.controller?.db ?? page.db;
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+/** The creation time a package sorts by: the import's in-memory time first, then the stored answer. */
+function creationTime(pkg: Package): unknown {
+  return isEmpty(pkg.created_at) ? pkg.get("created_at") : pkg.created_at;
+}
+
+/** Newest first; packages without a time after those with one; unreadable times count as equal. */
+function newestFirst(a: Package, b: Package): number {
+  const timeA = creationTime(a);
+  const timeB = creationTime(b);
+  if (isEmpty(timeA) || isEmpty(timeB)) return Number(isEmpty(timeA)) - Number(isEmpty(timeB));
+  const difference = Date.parse(String(timeB)) - Date.parse(String(timeA));
+  return Number.isNaN(difference) ? 0 : difference;
+}
+
+/** Every package of the local database, in memory for the whole run. */
+export class PackagesCache {
+  cache: Map<string, Package>;
+  observers: CacheObserver[] = [];
+
+  /** Takes the loaded map over (no copy); a plain record is read in its own key order. */
+  constructor(packages?: Map<string, Package> | Record<string, Package>) {
+    if (packages instanceof Map) this.cache = packages;
+    else this.cache = new Map(Object.entries(packages ?? {}));
+  }
+
+  get_package(id: unknown): Package | undefined {
+    return this.cache.get(String(id));
+  }
+
+  /**
+   * Deletes the package's attached files, then the package. When a file cannot be deleted the
+   * promise rejects before the package leaves the collection or its rows are touched.
+   */
+  async delete_package(id: string): Promise<void> {
+    log(`Starting deletion of ${id}`);
+    const pkg = this.cache.get(id);
+    if (!pkg) return;
+    await this._remove_all_files(id);
+    // Deleted by another call while the files went.
+    if (this.cache.get(id) !== pkg) return;
+    this.cache.delete(id);
+    storageFor(database()).deletePackage(database(), id);
+    this.notify("package_delete", pkg);
+  }
+
+  /** Deletes the attached files and their rows and marks the package "cleaned". */
+  async clean_package(id: string): Promise<void> {
+    const pkg = this.cache.get(id);
+    if (!pkg) return;
+    await this._remove_all_files(id);
+    for (const row of pkg.get("files", []) as unknown[]) pkg.remove("files", row);
+    pkg.set("status", "cleaned");
+  }
+
+  /** Deletes the files the package's rows name; the folder and unnamed entries stay. */
+  async _remove_all_files(id: string): Promise<void> {
+    const pkg = this.cache.get(id);
+    log(`Removing all files from ${id}`);
+    log(pkg);
+    if (!pkg) return;
+    const store = fileStoreFor(pkg);
+    if (canDeleteFiles(store)) await store.deleteAllFiles();
+  }
+
+  /** Creates, stores and announces a new package; its one stored row is `created_at`. */
+  buildNewPackage(): Package {
+    let id = Package.new_id();
+    while (this.cache.has(id)) id = Package.new_id();
+    const pkg = new Package({ id, created_at: new Date().toUTCString() }, step_definitions());
+    this.cache.set(id, pkg);
+    storageFor(database()).trackToDB(database(), pkg);
+    pkg.set("created_at", new Date().toUTCString());
+    this.notify("package_add", pkg);
+    return pkg;
+  }
+
+  package_cache(): Map<string, Package> {
+    return this.cache;
+  }
+
+  size(): number {
+    return this.cache.size;
+  }
+
+  remove_from_folder(folder: string): void {
+    for (const pkg of this.cache.values()) if (pkg.get("folder") === folder) pkg.set("folder", undefined);
+  }
+
+  /** The packages of a status and a folder ("No folder": those without one), newest first. */
+  sorted_packages(status?: string, folder?: string): Package[] {
+    let list = [...this.cache.values()];
+    if (status) list = list.filter((pkg) => pkg.status() === status);
+    if (folder === NO_FOLDER) list = list.filter((pkg) => isEmpty(pkg.get("folder")));
+    else if (folder) list = list.filter((pkg) => pkg.get("folder") === folder);
+    return list.sort(newestFirst);
+  }
+
+  notify(type: CacheEvent, pkg: Package): void {
+    for (const observer of [...this.observers]) observer(type, pkg, this);
+  }
+
+  observe(observer: CacheObserver): void {
+    this.observers.push(observer);
+  }
+}
