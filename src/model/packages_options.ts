@@ -1,4 +1,4 @@
-import { type OptionEntry, OptionLoader, type OptionList } from "./option_loader";
+import { type OptionEntry, type OptionList, OptionLoader } from "./option_loader";
 import type { Package } from "./package";
 import type { PackagesCache } from "./packages_cache";
 
