@@ -15,6 +15,8 @@ export interface Settings {
   uploadable_validation: string;
   ambiguous_options: string[];
   former_app_identifier?: string;
+  /** Address of the feedback form, opened in the system's browser; unset, the link does nothing. */
+  feedback_url?: string;
 }
 
 export type SettingsLayer = Partial<Settings>;

@@ -66,5 +66,9 @@ export function desktopPlatform(): Platform {
     dialogs: new InPageChooser(),
     http,
     openDatabase,
+    shell: {
+      openExternal: (url) => bridgeCall<void>("shell", "openExternal", url),
+      toggleDevTools: () => bridgeCall<void>("shell", "toggleDevTools"),
+    },
   };
 }

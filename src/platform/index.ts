@@ -17,6 +17,13 @@ export interface Platform {
   http: HttpService;
   /** Absent where the page has no SQL database. */
   openDatabase?: DatabaseOpener;
+  /** The desktop shell's own services; absent on the browser page. */
+  shell?: ShellService;
+}
+
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  toggleDevTools(): Promise<void>;
 }
 
 let current: Platform | undefined;

@@ -54,7 +54,13 @@ class MigrationRun {
   ) {}
 
   start(success: () => void, failure: MigrationErrorCallback): void {
-    serial(this.createMigrationsTable, this.filterMigrationsToRun, this.runMigrations)(success, failure);
+    // Success is reported once the last transaction is out of the way, so nothing the caller goes
+    // on to do can fail inside the migration's callback and undo it.
+    serial(
+      this.createMigrationsTable,
+      this.filterMigrationsToRun,
+      this.runMigrations,
+    )(() => setTimeout(success, 0), failure);
   }
 
   private readonly createMigrationsTable: Step = (onDone, onError) => {

@@ -55,7 +55,7 @@ describe("starting the app", () => {
     });
 
     app = await launch(userData);
-    await app.waitForLog("Migration complete");
+    await app.waitForLog("Got KVS");
     expect(app.logs).toContain("Skipping make_initial_package_table");
     expect(app.logs.filter((line) => line.startsWith("Running "))).toEqual([]);
   });

@@ -98,3 +98,27 @@ describe("OrbitMigrate", () => {
     expect(failure).not.toHaveBeenCalled();
   });
 });
+
+describe("after the migrations", () => {
+  it("a failure in what the caller does next cannot undo them", async () => {
+    current = openTestDatabase();
+    const test = current;
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const errors: unknown[] = [];
+    const listener = (error: unknown) => errors.push(error);
+    process.on("uncaughtException", listener);
+    await new Promise<void>((resolve) =>
+      OrbitMigrate(
+        test.db,
+        migrate_sql,
+        () => {
+          setTimeout(resolve, 10);
+          throw new Error("the next start-up step broke");
+        },
+        () => resolve(),
+      ),
+    ).finally(() => process.off("uncaughtException", listener));
+    await query(test.db, "SELECT 1");
+    expect(names(test)).toEqual(["make_initial_package_table", "make_kvs_store"]);
+  });
+});
