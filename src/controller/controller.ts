@@ -1,19 +1,11 @@
 import type { Package } from "../model/package";
+import type { PackagesCache } from "../model/packages_cache";
 import { page } from "../page";
 import type { Database } from "../platform/database";
 import type { Settings } from "../settings";
 import type { KeyValueStore } from "../support/key_value_store";
 import { _text_search_packages, browseAction, folderList } from "../view/browse";
 import { ControllerBase, ControllerConfig, history_check } from "./base";
-
-/** What the screens use of the package collection. */
-export interface PackageCollection {
-  get_package(id: unknown): Package | undefined;
-  sorted_packages(status?: string, folder?: string): Package[];
-  size(): number;
-  buildNewPackage(): Package;
-  remove_from_folder(folder: string): void;
-}
 
 /** What the screens use of the preferences. */
 export type Preferences = Pick<KeyValueStore, "get" | "set">;
@@ -29,7 +21,7 @@ export interface BrowseSelection {
 export interface ZovaController extends ControllerBase {
   settings: Settings;
   db: Database | "";
-  packages: PackageCollection;
+  packages: PackagesCache;
   uploads: unknown;
   prefs: Preferences;
   views: Record<string, unknown>;
@@ -45,7 +37,7 @@ export interface ZovaController extends ControllerBase {
 /** What the start-up hands the controller once packages and preferences are loaded. */
 export interface ControllerParts {
   db: Database | "";
-  packages: PackageCollection;
+  packages: PackagesCache;
   settings: Settings;
   uploads: unknown;
   prefs: Preferences;

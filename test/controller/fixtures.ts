@@ -1,7 +1,8 @@
 import { ControllerConfig } from "../../src/controller/base";
 import type { ZovaController } from "../../src/controller/controller";
-import { buildController, type PackageCollection, registerAppBasics } from "../../src/controller/controller";
+import { buildController, registerAppBasics } from "../../src/controller/controller";
 import { Package } from "../../src/model/package";
+import { PackagesCache } from "../../src/model/packages_cache";
 import { settings } from "../../src/settings";
 import { registerAppViews } from "../../src/view/view";
 
@@ -22,50 +23,10 @@ export function makePackage(id: string, answers: Record<string, unknown> = {}): 
   return new Package({ id, created_at: new Date(Date.UTC(2025, 0, 1, 0, 0, created++)).toUTCString(), ...answers }, {});
 }
 
-/** A package collection over a map, with the filters and order the screens rely on. */
-export class FakeCollection implements PackageCollection {
-  cache = new Map<string, Package>();
-  removedFolders: string[] = [];
-
-  constructor(packages: Package[] = []) {
-    for (const pkg of packages) this.cache.set(pkg.id(), pkg);
-  }
-
-  get_package(id: unknown): Package | undefined {
-    return this.cache.get(String(id));
-  }
-
-  sorted_packages(status?: string, folder?: string): Package[] {
-    return [...this.cache.values()]
-      .filter((pkg) => !status || pkg.status() === status)
-      .filter((pkg) => {
-        if (!folder) return true;
-        const own = pkg.get("folder");
-        return folder === "No folder" ? !own : own === folder;
-      })
-      .reverse();
-  }
-
-  size(): number {
-    return this.cache.size;
-  }
-
-  buildNewPackage(): Package {
-    const pkg = makePackage(`new${this.cache.size}`);
-    this.cache.set(pkg.id(), pkg);
-    return pkg;
-  }
-
-  remove_from_folder(folder: string): void {
-    this.removedFolders.push(folder);
-    for (const pkg of this.cache.values()) if (pkg.get("folder") === folder) pkg.set("folder", undefined);
-  }
-}
-
 export interface Harness {
   controller: ZovaController;
   config: ControllerConfig<ZovaController>;
-  packages: FakeCollection;
+  packages: PackagesCache;
   prefs: MemoryPrefs;
   /** Every action call as [name, a, b, c]. */
   calls: unknown[][];
@@ -92,7 +53,7 @@ export function harness(packages: Package[] = [], folders?: string[]): Harness {
   }
   const prefs = new MemoryPrefs();
   if (folders) prefs.set("folders", folders);
-  const collection = new FakeCollection(packages);
+  const collection = new PackagesCache(new Map(packages.map((pkg) => [pkg.id(), pkg])));
   const controller = buildController({ db: "", packages: collection, settings, uploads: [], prefs, views: {} }, config);
   return { controller, config, packages: collection, prefs, calls };
 }
