@@ -1,10 +1,6 @@
 import { log } from "../support/log";
 import { platform } from "./index";
 
-interface ShellOpener {
-  shell?: { openExternal?: (url: string) => unknown };
-}
-
 // Only addresses the system browser or mail program should get; never files or scripts.
 const OUTSIDE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
@@ -17,9 +13,9 @@ export function openExternal(url: string): void {
     log(`Not opening "${url}": only web and mail addresses leave the app`);
     return;
   }
-  const shell = (platform() as ShellOpener).shell;
-  if (typeof shell?.openExternal === "function") {
-    void Promise.resolve(shell.openExternal(url)).catch((error: unknown) => log(error));
+  const shell = platform().shell;
+  if (shell) {
+    shell.openExternal(url).catch((error: unknown) => log(error));
     return;
   }
   window.open(url, "_blank", "noopener");
