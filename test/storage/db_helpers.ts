@@ -6,8 +6,8 @@ const opened: TestDatabase[] = [];
 /** Resolves once every transaction requested so far has ended, commit included. */
 export async function settle(test: TestDatabase): Promise<void> {
   await query(test.db, "SELECT 1");
-  // The read resolves inside its own transaction; its commit follows on the next turn.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  // The read resolves inside its own transaction; its commit is already queued as an immediate.
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A database file without any schema, closed by `closeDatabases`. */
