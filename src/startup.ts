@@ -3,6 +3,7 @@ import { defaultDefinitions } from "./data/master_script";
 import { migrationNeeded } from "./desktop/auto_migrate";
 import { startDefinitions } from "./desktop/definitions";
 import { OptionLoader } from "./model/option_loader";
+import "./view/view";
 import type { Package } from "./model/package";
 import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
@@ -167,9 +168,8 @@ function bindLanguageLinks(controller: ZovaController): void {
       localStorage.setItem("lang", code);
       setLanguage(code);
       markLanguageLinks(code);
-      // The search text of a browse screen is not carried over.
-      const [action, first, second] = controller.params as unknown[];
-      controller.go(action as string, first, second);
+      // Re-runs the last screen (never a command) without a browse screen's search text.
+      controller.reloadForLanguage();
     });
   }
 }
