@@ -192,48 +192,48 @@ describe("transactions of the browser page's database", () => {
 });
 
 describe("the schema migrations on the browser page's database", () => {
-  const run = (db: Database, migrations: Record<string, string[]>) => {
-    const outcome: string[] = [];
-    OrbitMigrate(
-      db,
-      migrations,
-      () => outcome.push("success"),
-      (_tx, e) => outcome.push(`error: ${e.message}`),
+  // Success is reported on a later tick, once the last migration's transaction has ended.
+  const run = (db: Database, migrations: Record<string, string[]>) =>
+    new Promise<string[]>((resolve) =>
+      OrbitMigrate(
+        db,
+        migrations,
+        () => resolve(["success"]),
+        (_tx, e) => resolve([`error: ${e.message}`]),
+      ),
     );
-    return outcome;
-  };
 
-  it("applies both migrations to a fresh database once, and skips them on the next run", () => {
+  it("applies both migrations to a fresh database once, and skips them on the next run", async () => {
     const { db, engine } = fresh("");
     quietLog();
-    expect(run(db, migrate_sql)).toEqual(["success"]);
+    expect(await run(db, migrate_sql)).toEqual(["success"]);
     expect(tableNames(engine)).toEqual(["__migrations", "files", "key_value_store", "package_data", "packages"]);
     expect(engine.selectValues("SELECT name FROM __migrations ORDER BY rowid")).toEqual([
       "make_initial_package_table",
       "make_kvs_store",
     ]);
-    expect(run(new SqLite3Db(sqlite3, engine), migrate_sql)).toEqual(["success"]);
+    expect(await run(new SqLite3Db(sqlite3, engine), migrate_sql)).toEqual(["success"]);
     expect(engine.selectValue("SELECT count(*) FROM __migrations")).toBe(2);
   });
 
-  it("leaves nothing of a migration that fails halfway, and applies it whole once it can", () => {
+  it("leaves nothing of a migration that fails halfway, and applies it whole once it can", async () => {
     const { db, engine } = fresh("");
     quietLog();
     const broken = {
       ...migrate_sql,
       make_kvs_store: ["CREATE TABLE key_value_store ( k TEXT, value TEXT)", "NOT SQL"],
     };
-    expect(run(db, broken)).toEqual(['error: near "NOT": syntax error']);
+    expect(await run(db, broken)).toEqual(['error: near "NOT": syntax error']);
     expect(tableNames(engine)).toEqual(["__migrations", "files", "package_data", "packages"]);
     expect(engine.selectValues("SELECT name FROM __migrations")).toEqual(["make_initial_package_table"]);
-    expect(run(db, migrate_sql)).toEqual(["success"]);
+    expect(await run(db, migrate_sql)).toEqual(["success"]);
     expect(tableNames(engine)).toContain("key_value_store");
   });
 
-  it("fails make_kvs_store when its table exists unrecorded, and records nothing of it", () => {
+  it("fails make_kvs_store when its table exists unrecorded, and records nothing of it", async () => {
     const { db, engine } = fresh("CREATE TABLE key_value_store (k TEXT, value TEXT)");
     quietLog();
-    expect(run(db, migrate_sql)).toEqual(["error: table key_value_store already exists"]);
+    expect(await run(db, migrate_sql)).toEqual(["error: table key_value_store already exists"]);
     expect(engine.selectValues("SELECT name FROM __migrations")).toEqual(["make_initial_package_table"]);
   });
 });
