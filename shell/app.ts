@@ -151,7 +151,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     },
   });
   const allowedPrefix = pathToFileURL(distDir).href + "/";
-  await attachBridge(page, { allowedPrefix, table, snapshot: snapshot(appVersion(), userDataDir, argv) });
+  await attachBridge(page, {
+    allowedPrefix,
+    table,
+    snapshot: snapshot(appVersion(), userDataDir, argv),
+    // A reload or the move to the migration page starts afresh; no file stays open behind it.
+    onNavigate: () => database.closeAll(),
+  });
 
   const closed = new Promise<void>((resolveClosed) =>
     browser.once("disconnected", () => {

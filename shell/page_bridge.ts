@@ -10,6 +10,8 @@ export interface BridgeOptions {
   /** Synchronous facts the page reads at start. */
   snapshot: unknown;
   log?: (message: string) => void;
+  /** The top frame loaded another document: whatever the old one held open is now abandoned. */
+  onNavigate?: () => void;
 }
 
 /**
@@ -28,7 +30,10 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   });
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contextFrames.delete(executionContextId));
   session.on("Runtime.executionContextsCleared", () => contextFrames.clear());
-  session.on("Page.frameNavigated", ({ frame }) => frames.set(frame.id, { url: frame.url, top: !frame.parentId }));
+  session.on("Page.frameNavigated", ({ frame }) => {
+    frames.set(frame.id, { url: frame.url, top: !frame.parentId });
+    if (!frame.parentId) options.onNavigate?.();
+  });
 
   const send = (contextId: number, message: unknown) =>
     session
