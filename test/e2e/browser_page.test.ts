@@ -161,6 +161,10 @@ describe("the browser page in Chromium", () => {
     expect(logs).toContain("Skipping make_initial_package_table");
     expect(logs).toContain("Skipping make_kvs_store");
     expect(logs.filter((line) => line.startsWith("Running "))).toEqual([]);
+    // The same start as the desktop page: the browse screen lists the stored package.
+    await page.waitForSelector('#browse tr[package_id="p1"]');
+    expect(await page.title()).toBe("ZOVA: Packages");
+    expect(await page.$eval('#browse tr[package_id="p1"] span.title', (el) => el.textContent)).toBe("T");
 
     await openProbe();
     const found = await sqlInProbe([
