@@ -188,6 +188,26 @@ export class Conditional {
   }
 }
 
+// Condition texts come from the definitions bundle and the settings, so few are distinct; the bound
+// only keeps texts from elsewhere from growing the cache without end.
+const SHARED_LIMIT = 2000;
+const shared = new Map<string, Conditional>();
+
+/**
+ * One parsed condition per distinct text, for callers that only evaluate and bind it: a package
+ * binds the same questionnaire conditions as every other package, and parsing them again each time
+ * dominated loading. The instance must not be changed; binding stays per target.
+ */
+export function sharedConditional(code: string): Conditional {
+  let condition = shared.get(code);
+  if (!condition) {
+    if (shared.size >= SHARED_LIMIT) shared.clear();
+    condition = new Conditional(code);
+    shared.set(code, condition);
+  }
+  return condition;
+}
+
 function evaluateNode(node: ParseNode, target: ConditionTarget, keyMap: KeyMap | undefined): boolean {
   switch (node.node_type) {
     case "value": {

@@ -3,7 +3,7 @@ import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { t } from "../support/translate";
-import { Conditional, type KeyMap } from "./conditional";
+import { type Conditional, type KeyMap, sharedConditional } from "./conditional";
 import { fileStoreFor } from "./file_store_port";
 import type { Step, StepRegistry } from "./step";
 
@@ -59,7 +59,7 @@ export class Package {
     this.step_definitions = step_definitions ?? {};
     this.bindStepRelevance();
     this.bindFieldRelevance();
-    this.readiness = new Conditional(settings.uploadable_validation ?? "");
+    this.readiness = sharedConditional(settings.uploadable_validation ?? "");
     this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
   }
 
@@ -388,7 +388,7 @@ export class Package {
     for (const step of Object.values(this.step_definitions)) {
       const condition = Array.isArray(step.conditions) ? step.conditions.join(" || ") : step.conditions;
       if (!condition) continue;
-      new Conditional(condition).bind_to_datastore(this, (applies) => {
+      sharedConditional(condition).bind_to_datastore(this, (applies) => {
         if (applies) delete this._irrelevant_steps[step.code];
         else this._irrelevant_steps[step.code] = true;
         this.onRelevanceChange();
@@ -401,7 +401,7 @@ export class Package {
       for (const field of step.fields) {
         if (!field.conditions) continue;
         const id = field.id();
-        new Conditional(field.conditions).bind_to_datastore(this, (applies) => {
+        sharedConditional(field.conditions).bind_to_datastore(this, (applies) => {
           const marked = id in this._irrelevant_fields;
           if (applies && marked) delete this._irrelevant_fields[id];
           else if (!applies && !marked) this._irrelevant_fields[id] = true;
