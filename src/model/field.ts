@@ -1,4 +1,8 @@
+import { h } from "../support/html";
+import { th } from "../support/translate";
+import { type FieldRenderer, field_templates } from "./field_templates";
 import { type OptionEntry, OptionLoader } from "./option_loader";
+import type { Package } from "./package";
 
 /** One question as the definitions bundle gives it. */
 export interface RawField {
@@ -88,6 +92,53 @@ export class Field {
     return this.fields.find((field) => field.raw_maps_to === maps_to);
   }
 
+  /** The renderers by field type. */
+  get field_templates(): Record<string, FieldRenderer> {
+    return field_templates;
+  }
+
+  /**
+   * The field's wrapper and inputs for the package's answer. With an instance number the field
+   * renders inside that row of its group, under the row key.
+   */
+  to_html(pkg: Package, instance_number?: number | string): string {
+    const renderer = Object.hasOwn(field_templates, this.type) ? field_templates[this.type] : undefined;
+    if (!renderer) return `<p>Undefined type:"${h(this.type)}"</p>`;
+    const inRow = instance_number !== undefined && instance_number !== null;
+    if (inRow) this._maps_to_overide = (this._maps_to ?? "").replace("[]", `[${instance_number}]`);
+    try {
+      const key = this.maps_to();
+      const answer = key ? pkg.get(this.type === "multi" ? `${key}{}` : key) : undefined;
+      return this.wrapper(renderer.call(this, pkg, answer));
+    } finally {
+      if (inRow) this._maps_to_overide = undefined;
+    }
+  }
+
+  /** One row of a repeatable group; its sub-fields render in the group's current render context. */
+  new_multi_row(pkg: Package, instance_number: number | string): string {
+    const cells = this.fields.map((sub) =>
+      sub.withContext(this._ctx, function (this: Field) {
+        return this.to_html(pkg, instance_number);
+      }),
+    );
+    return (
+      `<div class="multiple" instance="${h(instance_number)}">` +
+      `<div class="multiple-remove"><a href="#">${th("Remove")}</a></div>${cells.join("")}</div>`
+    );
+  }
+
+  /** The answer as read-only HTML for the summary screen. */
+  to_answer_html(pkg: Package, raw_value: unknown): string {
+    if (Array.isArray(raw_value)) {
+      return raw_value
+        .map((entry) => (isRow(entry) ? this.rowAnswerHtml(pkg, entry) : this.to_answer_html(pkg, entry)))
+        .join("<br>");
+    }
+    if (this.options.length > 0) return h(labelOfCode(this.options, raw_value) ?? raw_value);
+    return h(raw_value);
+  }
+
   /** Runs the callback with `_ctx` set, restoring the previous context even when it throws. */
   withContext<A extends unknown[], R>(context: unknown, callback: (this: Field, ...args: A) => R, ...args: A): R {
     const previous = this._ctx;
@@ -98,6 +149,50 @@ export class Field {
       this._ctx = previous;
     }
   }
+
+  private wrapper(content: string): string {
+    const classes = ["field", this.cssclass, ...this.validates.map((flag) => `validates-${flag}`)]
+      .filter((name) => name !== undefined && name !== "")
+      .join(" ");
+    return (
+      `<div class="${h(classes)}" id="${h(this.id())}" validates="${h(this.validates.join(" "))}"` +
+      ` maps_to="${h(this.maps_to())}" options_name="${h(this.options_name)}">${content}</div>`
+    );
+  }
+
+  /** A row's non-empty attributes, each shown by the sub-field that answers to it. */
+  private rowAnswerHtml(pkg: Package, row: Record<string, unknown>): string {
+    return Object.entries(row)
+      .filter(([, value]) => value !== undefined && value !== null && value !== "")
+      .map(([name, value]) => {
+        const sub = this.subfield(name);
+        return sub ? sub.to_answer_html(pkg, value) : h(value);
+      })
+      .join(", ");
+  }
+}
+
+function isRow(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The label of the last top-level entry whose stored value is exactly the answer. An entry of an
+ * ambiguous list is stored under its `real` code, so that is what it is known by.
+ */
+function labelOfCode(entries: readonly OptionEntry[], value: unknown): string | undefined {
+  let label: string | undefined;
+  for (const entry of entries) {
+    if (entry && storedValueOf(entry) === value) label = entry.label;
+  }
+  return label;
+}
+
+function storedValueOf(entry: OptionEntry): unknown {
+  for (const candidate of [entry.real, entry.code]) {
+    if (candidate !== undefined && candidate !== null && candidate !== "") return candidate;
+  }
+  return undefined;
 }
 
 function resolveOptions(raw: RawField["options"]): OptionEntry[] {
