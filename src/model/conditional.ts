@@ -177,15 +177,21 @@ export class Conditional {
 
   /** Calls back once now, then whenever a notification of a dependency key changes the result. */
   bind_to_datastore(target: ConditionTarget, callback: (result: boolean) => void): void {
-    let last: boolean | undefined;
-    const reevaluate = () => {
-      const result = this.evaluate(target);
-      if (result !== last) callback(result);
-      last = result;
-    };
+    const reevaluate = reevaluator(this, target, callback);
     for (const key of this.field_dependencies) target.observe_field(key, reevaluate);
     reevaluate();
   }
+}
+
+// Returned unnamed: a closure made per package and condition must stay a plain function, without
+// a name property that a keep-names transform (as under tsx) would define on each one.
+function reevaluator(condition: Conditional, target: ConditionTarget, callback: (result: boolean) => void): () => void {
+  let last: boolean | undefined;
+  return () => {
+    const result = condition.evaluate(target);
+    if (result !== last) callback(result);
+    last = result;
+  };
 }
 
 // Condition texts come from the definitions bundle and the settings, so few are distinct; the bound
