@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import master from "../../src/data/master.json";
 import type { Field, RawField } from "../../src/model/field";
 import { FieldRenderContext } from "../../src/model/field_render_context";
 import { type OptionRegistry, options, setOptionDefinitions } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
-import type { StepRegistry } from "../../src/model/step";
+import type { RawStep, StepRegistry } from "../../src/model/step";
 import { buildSteps } from "../../src/model/step_lib";
 import { registerLanguageTable, setLanguage } from "../../src/support/translate";
 
@@ -402,5 +403,31 @@ describe("answers for the summary", () => {
     const field = build.steps.one!.fields[0]!;
     const rows = [{ " ": "fra:French", dialect: "par:Parisian" }];
     expect(field.to_answer_html(new Package({ id: "p1" }, build.steps), rows)).toBe("French, par:Parisian");
+  });
+});
+
+describe("the shipped questionnaire", () => {
+  it("renders every step, each top-level field's wrapper found by its id with its key", () => {
+    const bundle = structuredClone(master) as unknown as { options: OptionRegistry; steps: RawStep[] };
+    setOptionDefinitions(bundle.options);
+    const build = buildSteps(bundle.steps);
+    if (!build.ok) throw new Error(build.message);
+    const shipped = new Package({ id: "p0a1b2c3d4" }, build.steps);
+    for (const step of Object.values(build.steps)) {
+      const context = new FieldRenderContext();
+      context.render(() => {
+        document.body.innerHTML = step.fields
+          .map((field) => field.withContext(context, field.to_html, shipped))
+          .join("");
+      });
+      for (const field of step.fields) {
+        const wrapper = document.getElementById(field.id());
+        expect([step.code, wrapper?.className.split(" ")[0], wrapper?.getAttribute("maps_to")]).toEqual([
+          step.code,
+          "field",
+          field.maps_to() ?? "",
+        ]);
+      }
+    }
   });
 });
