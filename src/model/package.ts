@@ -387,27 +387,14 @@ export class Package {
   private bindStepRelevance(): void {
     for (const step of Object.values(this.step_definitions)) {
       const condition = Array.isArray(step.conditions) ? step.conditions.join(" || ") : step.conditions;
-      if (!condition) continue;
-      sharedConditional(condition).bind_to_datastore(this, (applies) => {
-        if (applies) delete this._irrelevant_steps[step.code];
-        else this._irrelevant_steps[step.code] = true;
-        this.onRelevanceChange();
-      });
+      if (condition) bindRelevance(this, condition, step, applyStepRelevance);
     }
   }
 
   private bindFieldRelevance(): void {
     for (const step of Object.values(this.step_definitions)) {
       for (const field of step.fields) {
-        if (!field.conditions) continue;
-        const id = field.id();
-        sharedConditional(field.conditions).bind_to_datastore(this, (applies) => {
-          const marked = id in this._irrelevant_fields;
-          if (applies && marked) delete this._irrelevant_fields[id];
-          else if (!applies && !marked) this._irrelevant_fields[id] = true;
-          else return;
-          this.onRelevanceChange();
-        });
+        if (field.conditions) bindRelevance(this, field.conditions, field.id(), applyFieldRelevance);
       }
     }
   }
@@ -424,6 +411,43 @@ export class Package {
     log(`package ${this.id()} status change: ${old} => ${next}`);
     this.set("status", next);
   }
+}
+
+// ---- relevance bindings
+
+type RelevanceUpdate<T> = (pkg: Package, subject: T, applies: boolean) => void;
+
+/**
+ * Binds one step or field condition: reports the result at once and again whenever a notification
+ * of one of its keys changes it. Hundreds of these are made per package, so each is one closure.
+ */
+function bindRelevance<T>(pkg: Package, text: string, subject: T, update: RelevanceUpdate<T>): void {
+  const condition = sharedConditional(text);
+  let last: boolean | undefined;
+  observeAll(pkg, condition.field_dependencies, () => {
+    const applies = condition.evaluate(pkg);
+    if (applies !== last) update(pkg, subject, applies);
+    last = applies;
+  });
+}
+
+function observeAll(pkg: Package, keys: Iterable<string>, reevaluate: () => void): void {
+  for (const key of keys) pkg.observe_field(key, reevaluate);
+  reevaluate();
+}
+
+function applyStepRelevance(pkg: Package, step: Step, applies: boolean): void {
+  if (applies) delete pkg._irrelevant_steps[step.code];
+  else pkg._irrelevant_steps[step.code] = true;
+  pkg.onRelevanceChange();
+}
+
+function applyFieldRelevance(pkg: Package, id: string, applies: boolean): void {
+  const marked = id in pkg._irrelevant_fields;
+  if (applies && marked) delete pkg._irrelevant_fields[id];
+  else if (!applies && !marked) pkg._irrelevant_fields[id] = true;
+  else return;
+  pkg.onRelevanceChange();
 }
 
 // ---- keys
