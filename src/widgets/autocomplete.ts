@@ -28,6 +28,20 @@ export interface Autocomplete {
 const DEFAULT_MAX_SUGGESTIONS = 50;
 const LIST_CLASS = "autocomplete-list";
 const ACTIVE_CLASS = "active";
+const ACTIVE_BACKGROUND = "#dbe8f7";
+// Inline, so the list is usable without a style sheet rule of its own.
+const LIST_STYLE: Partial<CSSStyleDeclaration> = {
+  position: "absolute",
+  zIndex: "1000",
+  margin: "0",
+  padding: "0",
+  listStyle: "none",
+  background: "#fff",
+  border: "1px solid #999",
+  maxHeight: "300px",
+  overflowY: "auto",
+  cursor: "default",
+};
 
 /**
  * Attaches a completion list to a text input. Suggestions are written as text nodes only, so an
@@ -43,7 +57,7 @@ export function attachAutocomplete<E extends AutocompleteEntry>(
   const list = doc.createElement("ul");
   list.className = LIST_CLASS;
   list.setAttribute("role", "listbox");
-  Object.assign(list.style, { position: "absolute", zIndex: "1000", width: options.width, display: "none" });
+  Object.assign(list.style, LIST_STYLE, { width: options.width });
   input.setAttribute("role", "combobox");
   input.setAttribute("aria-autocomplete", "list");
   input.setAttribute("aria-expanded", "false");
@@ -51,11 +65,12 @@ export function attachAutocomplete<E extends AutocompleteEntry>(
   let offered: { code: string; entry: E }[] = [];
   let active = -1;
 
+  // The list leaves the page while closed, so inputs of screens rendered over leave nothing behind.
   const close = (): void => {
     offered = [];
     active = -1;
     list.replaceChildren();
-    list.style.display = "none";
+    list.remove();
     input.setAttribute("aria-expanded", "false");
   };
 
@@ -72,8 +87,10 @@ export function attachAutocomplete<E extends AutocompleteEntry>(
     active = index;
     Array.from(list.children).forEach((item, position) => {
       item.classList.toggle(ACTIVE_CLASS, position === index);
+      (item as HTMLElement).style.background = position === index ? ACTIVE_BACKGROUND : "";
       item.setAttribute("aria-selected", String(position === index));
     });
+    list.children[index]?.scrollIntoView?.({ block: "nearest" });
   };
 
   const open = (): void => {
@@ -91,7 +108,6 @@ export function attachAutocomplete<E extends AutocompleteEntry>(
     }
     placeBelow(list, input);
     if (!list.isConnected) doc.body.appendChild(list);
-    list.style.display = "";
     input.setAttribute("aria-expanded", "true");
   };
 
@@ -174,6 +190,7 @@ function textOf(value: unknown): string {
 function suggestionItem(doc: Document, code: string): HTMLLIElement {
   const item = doc.createElement("li");
   item.setAttribute("role", "option");
+  item.style.padding = "2px 4px";
   item.textContent = code;
   return item;
 }

@@ -159,7 +159,7 @@ describe("the completion widget", () => {
     input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" }));
     expect(select).toHaveBeenCalledWith("frr:Northern Frisian", source[2], input);
     expect(seen).toEqual(["routine saw frr:Northern Frisian", "change frr:Northern Frisian!"]);
-    expect(document.querySelector<HTMLElement>(".autocomplete-list")!.style.display).toBe("none");
+    expect(document.querySelector(".autocomplete-list")).toBeNull();
   });
 });
 
