@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerBase, ControllerConfig, history_check, parseRouteHash, routeHash } from "../../src/controller/base";
 import { page } from "../../src/page";
-import type { FieldRenderContext } from "../../src/view/render_context";
+import type { FieldRenderContext } from "../../src/model/field_render_context";
 import { actionNames, harness, makePackage } from "./fixtures";
 
 beforeEach(() => {
