@@ -1,7 +1,7 @@
+import { FieldRenderContext } from "../model/field_render_context";
 import { page } from "../page";
 import { h } from "../support/html";
 import { log } from "../support/log";
-import { FieldRenderContext } from "../model/field_render_context";
 
 /** The arguments of `go`: an action name and up to three parameters. */
 export type RouteArgs = [action?: string, a?: unknown, b?: unknown, c?: unknown];

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerBase, ControllerConfig, history_check, parseRouteHash, routeHash } from "../../src/controller/base";
-import { page } from "../../src/page";
 import type { FieldRenderContext } from "../../src/model/field_render_context";
+import { page } from "../../src/page";
 import { actionNames, harness, makePackage } from "./fixtures";
 
 beforeEach(() => {
