@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { checkedAddress } from "../src/platform/web_address";
 
 export const UPDATE_TITLE = "New version of ZOVA";
 export const UPDATE_MESSAGE =
@@ -26,14 +27,12 @@ export interface UpdaterOptions {
 
 export type UpdateOutcome = "skipped" | "current" | "downloaded" | "failed";
 
-function isLoopback(host: string): boolean {
-  return host === "localhost" || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-function checkedAddress(text: string): URL {
-  const url = new URL(text);
-  if (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url.hostname))) return url;
-  throw new Error(`Updates come only over https (or from this machine): ${url.origin}`);
+function checkedFeedAddress(text: string): URL {
+  try {
+    return checkedAddress(text);
+  } catch (error) {
+    throw new Error(`Updates come only over https (or from this machine): ${(error as Error).message}`);
+  }
 }
 
 function newer(candidate: string, current: string): boolean {
@@ -70,14 +69,14 @@ export async function checkForAppUpdates(options: UpdaterOptions): Promise<Updat
   const log = (line: string) => appendFileSync(options.logFile, `${new Date().toISOString()} [debug] ${line}\n`);
   const get = options.fetch ?? fetch;
   try {
-    const feed = checkedAddress(options.feedUrl);
+    const feed = checkedFeedAddress(options.feedUrl);
     log(`Checking for update at ${feed.href}`);
     const reply = readFeed(await (await get(feed, { signal: AbortSignal.timeout(30000) })).json());
     if (!newer(reply.version, options.currentVersion)) {
       log(`Update not available (${reply.version})`);
       return "current";
     }
-    const source = checkedAddress(new URL(reply.path, feed).href);
+    const source = checkedFeedAddress(new URL(reply.path, feed).href);
     const response = await get(source, { signal: AbortSignal.timeout(600000) });
     if (!response.ok) throw new Error(`The update download answered ${response.status}`);
     const bytes = Buffer.from(await response.arrayBuffer());

@@ -1,52 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
-import { isIP } from "node:net";
 import type { HttpGetOptions, HttpService } from "../../src/platform/http";
-
-const DEFAULT_TIMEOUT_MS = 30_000;
-
-function isLoopbackHost(hostname: string): boolean {
-  // URL keeps the brackets around an IPv6 literal.
-  const host = hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return isIP(host) === 4 && host.startsWith("127.");
-}
-
-/** Only https may leave the machine; plain http is allowed to the loopback address alone. */
-function checkedAddress(address: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`Not a valid web address: ${address}`);
-  }
-  if (url.protocol === "https:") return url;
-  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
-  if (url.protocol === "http:") {
-    throw new Error(`Plain http is only allowed to the loopback address; use https for ${url.host}`);
-  }
-  throw new Error(`Only https addresses are allowed, not ${url.protocol.replace(/:$/, "")}: ${address}`);
-}
-
-function checkedOptions(options: HttpGetOptions): Required<HttpGetOptions> {
-  if (!options || (options.as !== "json" && options.as !== "text")) {
-    throw new Error('The reply form must be "json" or "text"');
-  }
-  const query = options.query ?? {};
-  for (const [key, value] of Object.entries(query)) {
-    if (typeof value !== "string") throw new Error(`Query parameter ${key} must be text`);
-  }
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Error("The time-out must be a positive number");
-  return { query, as: options.as, timeoutMs };
-}
-
-function withQuery(url: URL, query: Record<string, string>): URL {
-  const target = new URL(url);
-  for (const [key, value] of Object.entries(query)) target.searchParams.append(key, value);
-  return target;
-}
+import { checkedAddress, checkedOptions, withQuery } from "../../src/platform/web_address";
 
 function readBody(response: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {

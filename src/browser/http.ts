@@ -1,42 +1,5 @@
 import type { HttpGetOptions, HttpService } from "../platform/http";
-
-const DEFAULT_TIMEOUT_MS = 30_000;
-
-function isLoopbackHost(hostname: string): boolean {
-  // URL keeps the brackets around an IPv6 literal.
-  const host = hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
-  if (host === "localhost" || host === "::1") return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-/** Only https may leave the machine; plain http is allowed to the loopback address alone. */
-function checkedAddress(address: string): URL {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new Error(`Not a valid web address: ${address}`);
-  }
-  if (url.protocol === "https:") return url;
-  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
-  if (url.protocol === "http:") {
-    throw new Error(`Plain http is only allowed to the loopback address; use https for ${url.host}`);
-  }
-  throw new Error(`Only https addresses are allowed, not ${url.protocol.replace(/:$/, "")}: ${address}`);
-}
-
-function checkedOptions(options: HttpGetOptions): Required<HttpGetOptions> {
-  if (!options || (options.as !== "json" && options.as !== "text")) {
-    throw new Error('The reply form must be "json" or "text"');
-  }
-  const query = options.query ?? {};
-  for (const [key, value] of Object.entries(query)) {
-    if (typeof value !== "string") throw new Error(`Query parameter ${key} must be text`);
-  }
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Error("The time-out must be a positive number");
-  return { query, as: options.as, timeoutMs };
-}
+import { checkedAddress, checkedOptions } from "../platform/web_address";
 
 async function fetchText(target: URL, timeoutMs: number): Promise<string> {
   const shown = `${target.origin}${target.pathname}`;
