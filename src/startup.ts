@@ -257,7 +257,7 @@ export function startZova(): void {
   if (settings.is_debug) {
     document.body.classList.add("debugZOVA");
     // In debug mode the namespace is reachable from the developer console.
-    Object.assign(globalThis, { ZOVA: Object.assign(ZOVA, { page }) });
+    Object.assign(globalThis, { ZOVA: Object.assign(ZOVA, { page, platform }) });
   }
   advance_loading_bar();
   routeOutsideLinks(document);

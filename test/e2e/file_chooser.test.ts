@@ -1,0 +1,110 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function started(): Promise<TestApp> {
+  app = await launch(tempUserData());
+  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  return app;
+}
+
+/** Opens a chooser from the page and keeps its answer on the window for the test to read. */
+function openChooser(test: TestApp, kind: "chooseFolder" | "chooseFilesToOpen" | "chooseFileToSave", options = {}) {
+  return test.page.evaluate(
+    (method, opts) => {
+      const w = window as any;
+      w.__chosen = "pending";
+      w.ZOVA.platform()
+        .dialogs[method](opts)
+        .then((answer: unknown) => {
+          w.__chosen = answer;
+        });
+    },
+    kind,
+    options,
+  );
+}
+
+async function goTo(test: TestApp, folder: string) {
+  await test.page.waitForSelector(".zova-chooser-path");
+  await test.page.$eval(".zova-chooser-path", (input) => {
+    (input as HTMLInputElement).value = "";
+  });
+  await test.page.type(".zova-chooser-path", folder);
+  await test.page.keyboard.press("Enter");
+  await waitInPage(test, () => document.querySelector(".zova-chooser-list") !== null);
+}
+
+function chosen(test: TestApp) {
+  return waitInPage(test, () => {
+    const answer = (window as any).__chosen;
+    return answer === "pending" ? undefined : { answer };
+  });
+}
+
+function writeFromPage(test: TestApp, path: string) {
+  return test.page.evaluate(
+    (p) =>
+      (window as any).ZOVA.platform()
+        .files.writeText(p, "from the page")
+        .then(
+          () => "written",
+          (e: Error) => e.message,
+        ),
+    path,
+  );
+}
+
+describe("the in-page file chooser", () => {
+  it("grants writing into the folder the user chose, and nowhere else", async () => {
+    const test = await started();
+    const base = tempUserData();
+    const target = join(base, "exports");
+    mkdirSync(target);
+    mkdirSync(join(base, "other"));
+
+    expect(await writeFromPage(test, join(target, "list.csv"))).toMatch(/^Writing is not allowed here/);
+    await openChooser(test, "chooseFolder");
+    await goTo(test, base);
+    await test.page.click('.zova-chooser-entry[data-name="exports"]');
+    await test.page.click(".zova-chooser-ok");
+    expect(await chosen(test)).toEqual({ answer: target });
+
+    expect(await writeFromPage(test, join(target, "list.csv"))).toBe("written");
+    expect(readFileSync(join(target, "list.csv"), "utf8")).toBe("from the page");
+    expect(await writeFromPage(test, join(base, "other", "list.csv"))).toMatch(/^Writing is not allowed here/);
+  });
+
+  it("opens the files picked, filtered by type, and answers null when cancelled", async () => {
+    const test = await started();
+    const base = tempUserData();
+    for (const name of ["a.zova", "b.zova", "notes.txt"]) writeFileSync(join(base, name), name);
+
+    await openChooser(test, "chooseFilesToOpen", {
+      multiple: true,
+      filters: [{ name: "ZOVA Package", extensions: ["zova"] }],
+    });
+    await goTo(test, base);
+    expect(await test.page.$$eval(".zova-chooser-entry", (items) => items.map((i) => i.textContent))).toEqual([
+      "a.zova",
+      "b.zova",
+    ]);
+    await test.page.click('.zova-chooser-entry[data-name="a.zova"]');
+    await test.page.click('.zova-chooser-entry[data-name="b.zova"]');
+    await test.page.click(".zova-chooser-ok");
+    expect(await chosen(test)).toEqual({ answer: [join(base, "a.zova"), join(base, "b.zova")] });
+
+    await openChooser(test, "chooseFileToSave", { defaultPath: "Hymns.zova" });
+    await test.page.waitForSelector(".zova-chooser-cancel");
+    await test.page.click(".zova-chooser-cancel");
+    expect(await chosen(test)).toEqual({ answer: null });
+    expect(await test.page.$(".zova-chooser")).toBeNull();
+  });
+});
