@@ -309,8 +309,9 @@ export class Package {
 
   /** Observers of exactly this key first, then the general ones, each in registration order. */
   fire_callbacks(key: string, value: unknown, is_actual_key?: boolean): void {
-    for (const callback of [...(this._field_observers.get(key) ?? [])]) callback(key, value, is_actual_key);
-    for (const callback of [...this._observers]) callback(key, value, is_actual_key);
+    const observers = this._field_observers.get(key);
+    if (observers) callEach(observers, key, value, is_actual_key);
+    callEach(this._observers, key, value, is_actual_key);
   }
 
   serialize(): string {
@@ -415,6 +416,12 @@ export class Package {
 
 // ---- relevance bindings
 
+/** Calls the observers registered when the notification began; one added meanwhile waits for the next. */
+function callEach(observers: Observer[], key: string, value: unknown, is_actual_key: boolean | undefined): void {
+  if (observers.length === 0) return;
+  for (const callback of observers.slice()) callback(key, value, is_actual_key);
+}
+
 type RelevanceUpdate<T> = (pkg: Package, subject: T, applies: boolean) => void;
 
 /**
@@ -453,7 +460,7 @@ function applyFieldRelevance(pkg: Package, id: string, applies: boolean): void {
 // ---- keys
 
 function splitReadKey(key: string): KeyParts {
-  const cut = key.search(/[[{]/);
+  const cut = firstOpening(key);
   if (cut < 0) return { main: key };
   const main = key.slice(0, cut);
   const rest = key.slice(cut);
@@ -462,6 +469,14 @@ function splitReadKey(key: string): KeyParts {
   const digits = match?.[1] ?? match?.[2];
   if (!digits) return { main };
   return { main, row: Number.parseInt(digits, 10), attribute: match![3] || undefined };
+}
+
+/** Where the first "[" or "{" stands, or -1; a plain key is read on every condition evaluation. */
+function firstOpening(key: string): number {
+  const bracket = key.indexOf("[");
+  const brace = key.indexOf("{");
+  if (bracket < 0) return brace;
+  return brace < 0 ? bracket : Math.min(bracket, brace);
 }
 
 function splitWriteKey(key: string): KeyParts {
