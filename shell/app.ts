@@ -165,6 +165,15 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       resolveClosed();
     }),
   );
+  // A window the page opens on an outside address becomes a visit in the system browser instead.
+  browser.on("targetcreated", async (target) => {
+    if (target.type() !== "page") return;
+    const url = target.url();
+    if (url === "about:blank" || url.startsWith(allowedPrefix)) return;
+    const opened = await target.page().catch(() => null);
+    await opened?.close().catch(() => undefined);
+    if (/^https?:/i.test(url)) await openExternally(url).catch((error) => console.error(error.message));
+  });
   browser.on("targetdestroyed", async () => {
     const pages = await browser.pages().catch(() => []);
     if (pages.length === 0) await browser.close().catch(() => undefined);

@@ -13,6 +13,19 @@ describe("the shell's life", () => {
     expect(app.browser.connected).toBe(false);
   });
 
+  it("never keeps a window of the app on an outside address", async () => {
+    const app = await launch(tempUserData());
+    try {
+      await app.waitForLog("Got KVS");
+      await app.page.evaluate(() => void window.open("http://127.0.0.1:9/elsewhere", "_blank"));
+      await new Promise((r) => setTimeout(r, 1000));
+      const pages = await app.browser.pages();
+      expect(pages.map((p) => p.url())).toEqual([app.page.url()]);
+    } finally {
+      await app.close();
+    }
+  });
+
   it("says what to install, and fails, when the named browser cannot be run", () => {
     const run = spawnSync(
       process.execPath,
