@@ -83,6 +83,7 @@ export function openDBAndLaunchZova(next: () => void = loadPackagesFromDatabase)
           migrate_sql,
           () => {
             log("Migration complete");
+            advance_loading_bar();
             next();
           },
           (_tx, error) => {
@@ -102,7 +103,6 @@ export function openDBAndLaunchZova(next: () => void = loadPackagesFromDatabase)
 
 /** Applies the questionnaire definitions and loads every package, each tied to storage. */
 export function loadPackagesFromDatabase(): void {
-  advance_loading_bar();
   try {
     startDefinitions(defaultDefinitions);
   } catch (error) {
@@ -116,6 +116,7 @@ export function loadPackagesFromDatabase(): void {
     page.db as Database,
     step_definitions(),
     (packages) => {
+      advance_loading_bar();
       loadedPackages = packages;
       for (const pkg of packages.values()) {
         storage.trackToDB(page.db as Database, pkg);
@@ -139,6 +140,7 @@ export function loadKeyValuesFromDatabase(): void {
   kvs.initialize(
     () => {
       log("Got KVS");
+      advance_loading_bar();
       afterDatabaseLoaded();
     },
     () => showFailure("Your preferences could not be read from the database."),
@@ -206,7 +208,6 @@ export function afterDatabaseLoaded(): void {
   markLanguageLinks(language);
   bindLanguageLinks(controller);
   bindFooterLinks();
-  advance_loading_bar();
 }
 
 function bindDeveloperTools(): void {
@@ -259,6 +260,7 @@ export function startZova(): void {
     // In debug mode the namespace is reachable from the developer console.
     Object.assign(globalThis, { ZOVA: Object.assign(ZOVA, { page, platform }) });
   }
+  advance_loading_bar();
   advance_loading_bar();
   routeOutsideLinks(document);
   zovaOpenDatabase = chooseOpener();
