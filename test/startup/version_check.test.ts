@@ -20,7 +20,7 @@ function platformAnswering(reply: () => Promise<unknown>): void {
       pathSeparator: "/",
     },
     http: {
-      get: (url, options) => {
+      get: (url: string, options: unknown) => {
         requests.push({ url, options });
         return reply();
       },
