@@ -156,6 +156,8 @@ function checkRules(value: unknown, path: string, allowNull: boolean): void {
 }
 
 function checkAnnouncements(value: unknown): void {
+  // A bundle without messages leaves the member out.
+  if (value === undefined) return;
   list(value, "announcement_msgs").forEach((item, index) => {
     const at = `announcement_msgs[${index}]`;
     const message = record(item, at);

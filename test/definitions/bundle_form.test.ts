@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { bundleFormFault } from "../../src/support/bundle_form";
+import { PATHS } from "../../tools/build_bundle";
 import { bundleA, bundleB } from "./bundles";
 
 type Bundle = Record<string, any>;
@@ -16,6 +18,14 @@ describe("bundle form", () => {
     expect(bundleFormFault(bundleA(), "download")).toBeUndefined();
     expect(bundleFormFault(bundleB(), "download")).toBeUndefined();
     expect(faultAfter(() => undefined, "cached")).toBeUndefined();
+  });
+
+  it("accepts the shipped bundle as the server serves it, so an update in its form is kept", () => {
+    expect(bundleFormFault(JSON.parse(readFileSync(PATHS.master, "utf8")), "download")).toBeUndefined();
+  });
+
+  it("accepts a bundle without announcement messages", () => {
+    expect(faultAfter((b) => delete b.announcement_msgs)).toBeUndefined();
   });
 
   it("ignores members it does not know, as the readers do", () => {
