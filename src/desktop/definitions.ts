@@ -68,12 +68,12 @@ function dropCachedCopy(): void {
 }
 
 function deriveDialectLists(options: OptionRegistry): void {
-  const languages = options?.languages;
-  if (languages === undefined) {
-    log("No languages to process");
-    return;
-  }
   try {
+    const languages = options.languages;
+    if (languages === undefined || languages === null) {
+      log("No languages to process");
+      return;
+    }
     for (const language of languages) {
       if (language === null) continue;
       if (Array.isArray(language.options) && language.options.length > 0) {
@@ -328,17 +328,18 @@ export class Definitions {
       log("Failed to parse json from download");
       return;
     }
+    if (record === null) {
+      log("Failed to parse json from download");
+      return;
+    }
     const fault = bundleFormFault(record, "download");
     if (fault) {
       log(`Downloaded definitions are not a definitions bundle, not stored: ${fault}`);
       return;
     }
-    const bundle = record as DefinitionsBundle;
-    if (!(bundle.versionName > this.currentVersionName)) {
-      log(`Downloaded definitions ${bundle.versionName} are not newer than ${this.currentVersionName}, not stored`);
-      return;
-    }
-    if (this.stored({ ...bundle, versionChecksum: actual })) showUpdateBanner();
+    // Its stamp is judged against the built-in bundle at the next start, not here. The form check
+    // refuses a download that carries a checksum, so the one added here is the last member.
+    if (this.stored({ ...(record as DefinitionsBundle), versionChecksum: actual })) showUpdateBanner();
   }
 }
 

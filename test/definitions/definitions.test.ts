@@ -83,6 +83,16 @@ describe("applying the built-in bundle", () => {
     expect(Object.keys(definitions.steps)).toEqual(["finish"]);
   });
 
+  it("goes on without dialect lists or unique codes when the bundle has no option lists at all", () => {
+    const builtIn = bundleB();
+    builtIn.steps[0]!.fields = [{ label: "Done?", maps_to: "zova.end" }];
+    delete (builtIn as any).options;
+    const definitions = new Definitions(builtIn);
+    expect(logged).toContain("[BAD] Could not process language.");
+    expect(logged).toContain("[BAD] Could not process ambigous options 'indexedSeries'.");
+    expect(Object.keys(definitions.steps)).toEqual(["finish"]);
+  });
+
   it("fails with the step's position, code and reason when the built-in bundle cannot build", () => {
     const builtIn = bundleA();
     builtIn.steps[1]!.fields[0]!.options = "missing";

@@ -117,6 +117,18 @@ describe("a newer bundle on the download server", () => {
     expect(logged).toContain("Definitions are current");
   });
 
+  it("is cached whatever stamp the download itself carries; the next start judges it", async () => {
+    const definitions = new Definitions(bundleA());
+    const older = bundleB("2025-12-01 00:00:00");
+    const text = offer(older, { announced: "2026-03-03 03:03:03" });
+    await checkForUpdates(definitions);
+    expect(localStorage.getItem(DEFINITIONS_CACHE_KEY)).toBe(JSON.stringify({ ...older, versionChecksum: sha1(text) }));
+    expect(banner()).not.toBeNull();
+    // Older than the built-in bundle: the next start keeps the built-in one and the copy stays stored.
+    expect(new Definitions(bundleA()).currentVersionName).toBe("2026-01-10 08:00:00");
+    expect(localStorage.getItem(DEFINITIONS_CACHE_KEY)).not.toBeNull();
+  });
+
   it("shows the banner once, and its link reloads the page", async () => {
     const definitions = new Definitions(bundleA());
     offer(bundleB());
@@ -163,11 +175,10 @@ describe("an exchange that fails leaves the cache as it was", () => {
       /^Downloaded definitions are not a definitions bundle, not stored: steps: not a list/,
     ],
     ["a download that is not JSON", () => offer(null, { text: "<html>", announced: newer }), /^Failed to parse json/],
-    ["a download of null", () => offer(null, { text: "null", announced: newer }), /not a definitions bundle/],
     [
-      "a download older than the applied bundle",
-      () => offer(bundleB(older), { announced: newer }),
-      /^Downloaded definitions 2025-12-01 00:00:00 are not newer than 2026-01-10 08:00:00/,
+      "a download of null",
+      () => offer(null, { text: "null", announced: newer }),
+      /^Failed to parse json from download$/,
     ],
     [
       "a download that times out",
