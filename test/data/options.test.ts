@@ -236,7 +236,13 @@ describe("lists given in full", () => {
     const strip = (e: OptionEntry) => ({ label: e.label, code: e.code });
     expect(completeness!.options!.map(strip)).toEqual(list("scriptureType"));
     expect(accompanying!.options!.map(strip)).toEqual(list("bibleResourceType")[0]!.options);
-    expect(leaves(list("scripture_type")).filter((e) => e.help)).toHaveLength(4);
+    // Help texts are translation keys, so they must match the tables character for character.
+    expect(leaves(list("scripture_type")).flatMap((e) => (e.help ? [[e.code, e.help]] : []))).toEqual([
+      ["Bible text complete", "(whole book or testament)"],
+      ["Bible text abridgement", "(this contains most of the contents of the stated scripture scope)"],
+      ["Bible text selection", "(selected verses in verse form rather than story or comic form)."],
+      ["Bible background", "(cultural and natural world context)"],
+    ]);
     expect(list("bibleResourceType")[0]!.label).not.toBe("");
   });
 
