@@ -228,6 +228,19 @@ describe("references between the steps and the rest of the bundle", () => {
     expect(steps.map((s) => s.code)).not.toContain("zova.entry_mode");
   });
 
+  it("tells on the content-language step without scripts which entries mean no language and an unknown one", () => {
+    const step = steps.find((s) => s.code === "content_language_no_script")!;
+    const helpLines = step.fields.filter((f) => f.type === "help").map((f) => f.label ?? "");
+    const languages = bundle.options.languages as { label: string; code: string }[];
+    const codeOf = (label: string) => languages.find((entry) => entry.label === label)?.code;
+    const line = helpLines.find((text) => text.includes('"Not applicable"') && text.includes('"Undetermined"'));
+    expect(line, helpLines.join(" | ")).toBeDefined();
+    expect([codeOf("Not applicable"), codeOf("Undetermined")]).toEqual([
+      "zxx:No linguistic content",
+      "und:Undetermined",
+    ]);
+  });
+
   it("marks every language field with the dialect choice as the row value of a group", () => {
     const languageFields = topFields.flatMap((group) =>
       (group.fields ?? []).filter((f) => f.cssclass === "language").map((f) => [group.maps_to, f] as const),
