@@ -96,6 +96,21 @@ export interface BuiltInBundle {
 export const defaultDefinitions: BuiltInBundle = master as unknown as BuiltInBundle;
 `;
 
+/**
+ * The messages the built-in bundle carries. The one message was meant for two earlier versions
+ * and has expired, so no installation of this version shows it; newer messages come with
+ * downloaded bundles.
+ */
+export const BUILT_IN_ANNOUNCEMENTS = [
+  {
+    id: "update-4.0.6",
+    expire: "2025-12-31",
+    times: 1,
+    vers: ["4.0.5", "4.0.6"],
+    html: "<p>A newer version of ZOVA is available. Please install it to keep your packages in step with the archive.</p>",
+  },
+];
+
 function readJson<T>(path: string): T {
   return JSON.parse(readFileSync(path, "utf8")) as T;
 }
@@ -117,7 +132,7 @@ export function readSections(): BundleSections {
       "No METS crosswalk rules yet: export_definitions is empty",
     ),
     opex_definitions: readOptional(PATHS.opexDefinitions, [], "No OPEX crosswalk rules yet: opex_definitions is empty"),
-    announcement_msgs: [],
+    announcement_msgs: BUILT_IN_ANNOUNCEMENTS,
   };
 }
 

@@ -48,6 +48,18 @@ describe("the built bundle files", () => {
     expect(checkText).not.toContain("\n");
   });
 
+  it("carry one announcement, which this version of the app never shows", () => {
+    const appVersion = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version;
+    const today = new Date().toISOString().slice(0, 10);
+    expect(master.announcement_msgs).toHaveLength(1);
+    const [message] = master.announcement_msgs;
+    expect(Object.keys(message)).toEqual(["id", "expire", "times", "vers", "html"]);
+    // Both of these alone keep it hidden: expiry compares as date text, and the versions name others.
+    expect(message.expire < today).toBe(true);
+    expect(message.vers).toHaveLength(2);
+    expect(message.vers).not.toContain(appVersion);
+  });
+
   it("give the page the same record as the plain copy", () => {
     expect(defaultDefinitions).toEqual(master);
     expect(defaultDefinitions.versionName).toBe(VERSION_NAME);
