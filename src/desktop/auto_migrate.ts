@@ -221,6 +221,7 @@ export async function AutoMigrate(progress: MigrationProgressCallback): Promise<
 
   const formerDatabase = joinPath(formerPath, FORMER_DATABASE);
   try {
+    await platform().files.mkdir(userData());
     await platform().files.copy(formerDatabase, joinPath(userData(), DATABASE_FILE));
   } catch (error) {
     log(`Could not copy the former database: ${messageOf(error)}`);
@@ -299,11 +300,8 @@ export async function runMigrationPage(doc: Document, goToMain: () => void): Pro
 }
 
 async function migrateOnPage(doc: Document, goToMain: () => void): Promise<void> {
-  if (!(await migrationNeeded())) {
-    // Nothing to do here (the page was reloaded after the migration): nothing to wait for either.
-    goToMain();
-    return;
-  }
+  // Settled already (this page was loaded again after a run): the page stays as it is.
+  if (!(await migrationNeeded())) return;
   const dots = element(doc, "migration_dots");
   const percent = element(doc, "migration_percent");
   await AutoMigrate((...event) => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -143,6 +143,14 @@ describe("AutoMigrate", () => {
     expect(existsSync(stored("ab00000001"))).toBe(false);
   });
 
+  it("creates the per-user data folder when the database copy finds it missing", async () => {
+    const former = formerData({});
+    rmSync(env.userData, { recursive: true });
+    expect(await migrate()).toEqual([["complete", 1.0]]);
+    expect(readFileSync(join(env.userData, DATABASE_FILE))).toEqual(readFileSync(join(former, "zova.db")));
+    expect(markerWritten()).toBe(true);
+  });
+
   it("reports complete at once when the marker exists, and copies nothing", async () => {
     formerData({ aa00000001: { "x.txt": "x" } });
     writeFileSync(join(env.userData, ZOVA2_IMPORTED_FILEMARKER), "Complete");
@@ -244,9 +252,14 @@ describe("the migration page", () => {
     expect(goToMain).toHaveBeenCalledTimes(1);
   });
 
-  it("goes straight to the main page when there is nothing to migrate", async () => {
+  it("stays as it is when the question was settled before it loaded", async () => {
+    formerData({ aa00000001: { "x.txt": "x" } });
+    writeFileSync(join(env.userData, ZOVA2_IMPORTED_FILEMARKER), "Complete");
     const goToMain = vi.fn();
     await runMigrationPage(document, goToMain);
-    expect(goToMain).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(goToMain).not.toHaveBeenCalled();
+    expect(text("migration_percent")).toBe("0");
+    expect(existsSync(stored("aa00000001"))).toBe(false);
   });
 });
