@@ -33,13 +33,21 @@ function creationTime(pkg: Package): unknown {
   return isEmpty(pkg.created_at) ? pkg.get("created_at") : pkg.created_at;
 }
 
-/** Newest first; packages without a time after those with one; unreadable times count as equal. */
+function dateDifference(later: unknown, earlier: unknown): number {
+  const difference = Date.parse(String(later)) - Date.parse(String(earlier));
+  return Number.isNaN(difference) ? 0 : difference;
+}
+
+/**
+ * Newest first; packages without a time after those with one; unreadable times count as equal.
+ * Two packages imported during this run keep the order in which they came in, older first.
+ */
 function newestFirst(a: Package, b: Package): number {
+  if (!isEmpty(a.created_at) && !isEmpty(b.created_at)) return dateDifference(a.created_at, b.created_at);
   const timeA = creationTime(a);
   const timeB = creationTime(b);
   if (isEmpty(timeA) || isEmpty(timeB)) return Number(isEmpty(timeA)) - Number(isEmpty(timeB));
-  const difference = Date.parse(String(timeB)) - Date.parse(String(timeA));
-  return Number.isNaN(difference) ? 0 : difference;
+  return dateDifference(timeB, timeA);
 }
 
 /** Every package of the local database, in memory for the whole run. */

@@ -177,6 +177,19 @@ describe("PackagesCache.sorted_packages", () => {
     expect(ids(collection.sorted_packages())[0]).toBe("imported00");
     expect([...collection.package_cache().keys()].at(-1)).toBe("imported00");
   });
+
+  it("lists two packages imported during the run above the others, the earlier import first", () => {
+    const collection = cache();
+    for (const [id, time] of [
+      ["imported02", "Thu, 09 Jan 2025 10:00:00 GMT"],
+      ["imported01", "Wed, 08 Jan 2025 10:00:00 GMT"],
+    ]) {
+      const pkg = stub(id!, { created_at: time });
+      pkg.created_at = time;
+      collection.package_cache().set(pkg.id(), pkg);
+    }
+    expect(ids(collection.sorted_packages()).slice(0, 3)).toEqual(["imported01", "imported02", "new0000000"]);
+  });
 });
 
 describe("PackagesAsOptions", () => {
