@@ -57,8 +57,7 @@ export class Package {
     this.data = data;
     if (!step_definitions) log("You must give step definitions when creating a package");
     this.step_definitions = step_definitions ?? {};
-    this.bindStepRelevance();
-    this.bindFieldRelevance();
+    bindRelevance(this, relevancePlan(this.step_definitions));
     this.readiness = sharedConditional(settings.uploadable_validation ?? "");
     this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
   }
@@ -385,21 +384,6 @@ export class Package {
     return this.has(key, value);
   }
 
-  private bindStepRelevance(): void {
-    for (const step of Object.values(this.step_definitions)) {
-      const condition = Array.isArray(step.conditions) ? step.conditions.join(" || ") : step.conditions;
-      if (condition) bindRelevance(this, condition, step, applyStepRelevance);
-    }
-  }
-
-  private bindFieldRelevance(): void {
-    for (const step of Object.values(this.step_definitions)) {
-      for (const field of step.fields) {
-        if (field.conditions) bindRelevance(this, field.conditions, field.id(), applyFieldRelevance);
-      }
-    }
-  }
-
   /** Keeps `zova.is_ready` and moves the status between incomplete and ready; other statuses stay. */
   private applyReadiness(ready: boolean): void {
     this.set("zova.is_ready", ready ? "Y" : "");
@@ -422,25 +406,113 @@ function callEach(observers: Observer[], key: string, value: unknown, is_actual_
   for (const callback of observers.slice()) callback(key, value, is_actual_key);
 }
 
-type RelevanceUpdate<T> = (pkg: Package, subject: T, applies: boolean) => void;
-
-/**
- * Binds one step or field condition: reports the result at once and again whenever a notification
- * of one of its keys changes it. Hundreds of these are made per package, so each is one closure.
- */
-function bindRelevance<T>(pkg: Package, text: string, subject: T, update: RelevanceUpdate<T>): void {
-  const condition = sharedConditional(text);
-  let last: boolean | undefined;
-  observeAll(pkg, condition.field_dependencies, () => {
-    const applies = condition.evaluate(pkg);
-    if (applies !== last) update(pkg, subject, applies);
-    last = applies;
-  });
+/** A step or field condition of the registry, as each package binds it. */
+interface RelevanceBinding {
+  condition: Conditional;
+  /** The step whose relevance the condition decides; its code is read when the result changes. */
+  step?: Step;
+  /** The id the field had when the plan was made. */
+  fieldId?: string;
 }
 
-function observeAll(pkg: Package, keys: Iterable<string>, reevaluate: () => void): void {
-  for (const key of keys) pkg.observe_field(key, reevaluate);
-  reevaluate();
+/**
+ * What every package of one step registry binds: the step conditions in step order, then the field
+ * conditions, and for each key they observe (in order of first observation) the bindings that
+ * observe it. Made once per registry and remade when the registry no longer matches it.
+ */
+interface RelevancePlan {
+  bindings: RelevanceBinding[];
+  observed: [string, number[]][];
+  /** Everything the plan was made from, in walking order; a package compares it before use. */
+  source: unknown[];
+}
+
+const plans = new WeakMap<StepRegistry, RelevancePlan>();
+
+function relevancePlan(registry: StepRegistry): RelevancePlan {
+  const known = plans.get(registry);
+  if (known && matchesRegistry(known.source, registry)) return known;
+  const plan = makePlan(registry);
+  plans.set(registry, plan);
+  return plan;
+}
+
+/**
+ * Walks what the bindings depend on: steps, their condition lists and fields, the fields'
+ * conditions and ids. Stops at the first value the visitor refuses.
+ */
+function walkRegistry(registry: StepRegistry, visit: (value: unknown) => boolean): boolean {
+  const steps = Object.values(registry);
+  if (!visit(steps.length)) return false;
+  for (const step of steps) {
+    const conditions = step.conditions;
+    if (!visit(step) || !visit(conditions)) return false;
+    if (Array.isArray(conditions)) {
+      if (!visit(conditions.length)) return false;
+      for (const member of conditions) if (!visit(member)) return false;
+    }
+    const fields = step.fields;
+    if (!visit(fields) || !visit(fields.length)) return false;
+    for (const field of fields) {
+      if (!visit(field) || !visit(field.conditions)) return false;
+      if (field.conditions && !visit(field.id())) return false;
+    }
+  }
+  return true;
+}
+
+function matchesRegistry(source: unknown[], registry: StepRegistry): boolean {
+  let at = 0;
+  return walkRegistry(registry, (value) => value === source[at++]) && at === source.length;
+}
+
+function makePlan(registry: StepRegistry): RelevancePlan {
+  const source: unknown[] = [];
+  walkRegistry(registry, (value) => source.push(value) > 0);
+  const bindings: RelevanceBinding[] = [];
+  for (const step of Object.values(registry)) {
+    const text = Array.isArray(step.conditions) ? step.conditions.join(" || ") : step.conditions;
+    if (text) bindings.push({ condition: sharedConditional(text), step });
+  }
+  for (const step of Object.values(registry)) {
+    for (const field of step.fields) {
+      if (field.conditions) bindings.push({ condition: sharedConditional(field.conditions), fieldId: field.id() });
+    }
+  }
+  const observed = new Map<string, number[]>();
+  for (const [index, { condition }] of bindings.entries()) {
+    for (const key of condition.field_dependencies) {
+      const list = observed.get(key);
+      if (list) list.push(index);
+      else observed.set(key, [index]);
+    }
+  }
+  return { bindings, observed: [...observed], source };
+}
+
+/**
+ * Binds the plan's conditions to the package, then evaluates each once. One observer per key
+ * re-evaluates the bindings that observe it in binding order, which notifies in the same order as
+ * one observer per binding would, at a fraction of the closures held by every package.
+ */
+function bindRelevance(pkg: Package, plan: RelevancePlan): void {
+  // The last result of each binding: only a change is reported.
+  const results = new Array<boolean | undefined>(plan.bindings.length);
+  for (const [key, indices] of plan.observed) {
+    pkg.observe_field(key, () => {
+      for (const index of indices) reevaluate(pkg, plan.bindings[index]!, results, index);
+    });
+  }
+  for (let index = 0; index < plan.bindings.length; index++) reevaluate(pkg, plan.bindings[index]!, results, index);
+}
+
+function reevaluate(pkg: Package, binding: RelevanceBinding, results: (boolean | undefined)[], index: number): void {
+  const applies = binding.condition.evaluate(pkg);
+  if (applies !== results[index]) {
+    if (binding.step) applyStepRelevance(pkg, binding.step, applies);
+    else applyFieldRelevance(pkg, binding.fieldId!, applies);
+  }
+  results[index] = applies;
 }
 
 function applyStepRelevance(pkg: Package, step: Step, applies: boolean): void {
