@@ -100,6 +100,20 @@ function splitRows(pkg: Package, key: string, value: unknown[] | Record<string, 
   }
 }
 
+const ROW_KEY = /^([^[]*)\[(\d+)\](?:\.([\s\S]+))?$/;
+
+/** Puts the value where the key names it in the package's record (a row's attribute for a row key), unnoticed. */
+function replaceInRecord(pkg: Package, key: string, value: unknown): void {
+  const match = ROW_KEY.exec(key);
+  if (!match) {
+    pkg.data[key] = value;
+    return;
+  }
+  const rows = pkg.data[match[1]!];
+  const row = typeof rows === "object" && rows !== null ? (rows as Record<string, unknown>)[match[2]!] : undefined;
+  if (isPlainRecord(row)) row[match[3] ?? ROW_VALUE] = value;
+}
+
 /** The value that loading left under a stored key. */
 function loadedValue(pkg: Package, key: string): unknown {
   return isMainKey(key) ? pkg.data[key] : pkg.get(key);
@@ -234,7 +248,7 @@ export const PackageStorage = {
     if (Array.isArray(value) && value.some((entry) => entry === null || entry === undefined)) {
       log(`Got null in package field multi data array ${key}`);
       const cleaned = value.filter((entry) => entry !== null && entry !== undefined);
-      pkg.data[key] = cleaned;
+      replaceInRecord(pkg, key, cleaned);
       log("Cleaned up to");
       log(cleaned);
     }

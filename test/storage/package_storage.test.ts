@@ -239,12 +239,20 @@ describe("PackageStorage.findAll", () => {
     expect(storedRows(test)).toEqual([["qox.holdings.location[0]", '"Shelf 4"']]);
   });
 
-  it("drops null entries of a list in memory and leaves the stored row as it was", async () => {
+  it("drops null entries of a list in memory, a row's list in its row, and leaves the stored rows as they were", async () => {
     quiet();
     const test = await migrated();
-    insertRows(test, "pkg0000001", [["dc.type.mode", '["text",null,"image"]']]);
-    expect((await reload(test)).get("pkg0000001")!.get("dc.type.mode")).toEqual(["text", "image"]);
-    expect(storedRows(test)).toEqual([["dc.type.mode", '["text",null,"image"]']]);
+    const rows: [string, string][] = [
+      ["dc.type.mode", '["text",null,"image"]'],
+      ["dc.subject[0]", '"Maps"'],
+      ["dc.subject[0].langs", '["en",null]'],
+    ];
+    insertRows(test, "pkg0000001", rows);
+    const loaded = (await reload(test)).get("pkg0000001")!;
+    expect(loaded.get("dc.type.mode")).toEqual(["text", "image"]);
+    expect(loaded.get("dc.subject")).toEqual([{ " ": "Maps", langs: ["en"] }]);
+    expect(Object.keys(loaded.data)).not.toContain("dc.subject[0].langs");
+    expect(storedRows(test)).toEqual(rows);
   });
 
   it("hands a failed read to the errorback alone", async () => {
