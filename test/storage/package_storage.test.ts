@@ -107,6 +107,17 @@ describe("PackageStorage writes", () => {
     expect(storedRows(test).map(([key]) => key)).toEqual(["dc.title_x[0]", "dc.title.alternative"]);
   });
 
+  it("writes only notifications flagged as the actual key", async () => {
+    quiet();
+    const test = await migrated();
+    const pkg = tracked(test);
+    pkg.fire_callbacks("dc.title", "main key of a row");
+    pkg.fire_callbacks("dc.subject", "truthy flag", 1 as unknown as boolean);
+    pkg.fire_callbacks("dc.rights", "flagged", true);
+    await settle(test);
+    expect(storedRows(test)).toEqual([["dc.rights", '"flagged"']]);
+  });
+
   it("reads a key written twice in last-write order, so the later value wins", async () => {
     quiet();
     const test = await migrated();
