@@ -4,6 +4,7 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { t } from "../support/translate";
 import { type Conditional, type KeyMap, sharedConditional } from "./conditional";
+import type { Field } from "./field";
 import { fileStoreFor } from "./file_store_port";
 import type { Step, StepRegistry } from "./step";
 
@@ -423,60 +424,87 @@ interface RelevanceBinding {
 interface RelevancePlan {
   bindings: RelevanceBinding[];
   observed: [string, number[]][];
-  /** Everything the plan was made from, in walking order; a package compares it before use. */
-  source: unknown[];
+  /** What the plan was made from; a package compares it with the registry before use. */
+  source: StepSource[];
+}
+
+/** A step as the plan saw it: its condition list's members are copied, as a list can be changed. */
+interface StepSource {
+  step: Step;
+  conditions: string | string[];
+  members: string[] | undefined;
+  fields: Field[];
+  fieldSources: FieldSource[];
+}
+
+interface FieldSource {
+  field: Field;
+  conditions: string | undefined;
+  /** The field's id, for a field with conditions. */
+  id: string | undefined;
 }
 
 const plans = new WeakMap<StepRegistry, RelevancePlan>();
 
 function relevancePlan(registry: StepRegistry): RelevancePlan {
+  const steps = Object.values(registry);
   const known = plans.get(registry);
-  if (known && matchesRegistry(known.source, registry)) return known;
-  const plan = makePlan(registry);
+  if (known && matchesSteps(known.source, steps)) return known;
+  const plan = makePlan(steps);
   plans.set(registry, plan);
   return plan;
 }
 
-/**
- * Walks what the bindings depend on: steps, their condition lists and fields, the fields'
- * conditions and ids. Stops at the first value the visitor refuses.
- */
-function walkRegistry(registry: StepRegistry, visit: (value: unknown) => boolean): boolean {
-  const steps = Object.values(registry);
-  if (!visit(steps.length)) return false;
-  for (const step of steps) {
-    const conditions = step.conditions;
-    if (!visit(step) || !visit(conditions)) return false;
-    if (Array.isArray(conditions)) {
-      if (!visit(conditions.length)) return false;
-      for (const member of conditions) if (!visit(member)) return false;
-    }
-    const fields = step.fields;
-    if (!visit(fields) || !visit(fields.length)) return false;
-    for (const field of fields) {
-      if (!visit(field) || !visit(field.conditions)) return false;
-      if (field.conditions && !visit(field.id())) return false;
-    }
+function matchesSteps(sources: StepSource[], steps: Step[]): boolean {
+  if (sources.length !== steps.length) return false;
+  for (let index = 0; index < steps.length; index++) {
+    const step = steps[index]!;
+    const source = sources[index]!;
+    if (step !== source.step || step.conditions !== source.conditions || step.fields !== source.fields) return false;
+    if (source.members && !sameMembers(source.members, source.conditions as string[])) return false;
+    if (!matchesFields(source.fieldSources, step.fields)) return false;
   }
   return true;
 }
 
-function matchesRegistry(source: unknown[], registry: StepRegistry): boolean {
-  let at = 0;
-  return walkRegistry(registry, (value) => value === source[at++]) && at === source.length;
+function sameMembers(members: string[], list: string[]): boolean {
+  if (members.length !== list.length) return false;
+  for (let index = 0; index < list.length; index++) if (members[index] !== list[index]) return false;
+  return true;
 }
 
-function makePlan(registry: StepRegistry): RelevancePlan {
-  const source: unknown[] = [];
-  walkRegistry(registry, (value) => source.push(value) > 0);
+function matchesFields(sources: FieldSource[], fields: Field[]): boolean {
+  if (sources.length !== fields.length) return false;
+  for (let index = 0; index < fields.length; index++) {
+    const field = fields[index]!;
+    const source = sources[index]!;
+    if (field !== source.field || field.conditions !== source.conditions) return false;
+    if (field.conditions && field.id() !== source.id) return false;
+  }
+  return true;
+}
+
+function stepSource(step: Step): StepSource {
+  const conditions = step.conditions;
+  const fieldSources = step.fields.map((field) => ({
+    field,
+    conditions: field.conditions,
+    id: field.conditions ? field.id() : undefined,
+  }));
+  const members = Array.isArray(conditions) ? [...conditions] : undefined;
+  return { step, conditions, members, fields: step.fields, fieldSources };
+}
+
+function makePlan(steps: Step[]): RelevancePlan {
+  const source = steps.map(stepSource);
   const bindings: RelevanceBinding[] = [];
-  for (const step of Object.values(registry)) {
-    const text = Array.isArray(step.conditions) ? step.conditions.join(" || ") : step.conditions;
+  for (const { step, conditions } of source) {
+    const text = Array.isArray(conditions) ? conditions.join(" || ") : conditions;
     if (text) bindings.push({ condition: sharedConditional(text), step });
   }
-  for (const step of Object.values(registry)) {
-    for (const field of step.fields) {
-      if (field.conditions) bindings.push({ condition: sharedConditional(field.conditions), fieldId: field.id() });
+  for (const { fieldSources } of source) {
+    for (const { conditions, id } of fieldSources) {
+      if (conditions) bindings.push({ condition: sharedConditional(conditions), fieldId: id });
     }
   }
   const observed = new Map<string, number[]>();
