@@ -177,22 +177,16 @@ function isRow(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The label of the last top-level entry whose stored value is exactly the answer. An entry of an
- * ambiguous list is stored under its `real` code, so that is what it is known by.
+ * The label of the last top-level entry whose code is exactly the answer. Only `code` counts: an
+ * entry listed under an alternate name shares its `real` code with the item's own entry, and the
+ * answer must read as the item's own name, not as one of its alternates.
  */
 function labelOfCode(entries: readonly OptionEntry[], value: unknown): string | undefined {
   let label: string | undefined;
   for (const entry of entries) {
-    if (entry && storedValueOf(entry) === value) label = entry.label;
+    if (entry && entry.code === value) label = entry.label;
   }
   return label;
-}
-
-function storedValueOf(entry: OptionEntry): unknown {
-  for (const candidate of [entry.real, entry.code]) {
-    if (candidate !== undefined && candidate !== null && candidate !== "") return candidate;
-  }
-  return undefined;
 }
 
 function resolveOptions(raw: RawField["options"]): OptionEntry[] {

@@ -28,6 +28,9 @@ const LISTS: OptionRegistry = {
   languages: [
     { code: "fra:French", label: "French", options: [{ code: "par:Parisian", label: "Parisian" }] },
     { code: "eng:English", label: "English", options: null as never },
+    { code: "arb:Arabic, Standard", label: "Arabic, Standard" },
+    // An entry under an alternate name, as the definitions loader rewrites it.
+    { code: "arb:Arabic, Standard [Standard Arabic]", real: "arb:Arabic, Standard", label: "Standard Arabic" },
   ],
 };
 
@@ -372,6 +375,13 @@ describe("answers for the summary", () => {
     ["a stored code as its label", 4, "a", "Alpha"],
     ["a code no entry has, escaped", 4, "<gone>", "&lt;gone&gt;"],
     ["a check-box set one label per line", 7, ["a", "Beta"], "Alpha<br>Beta"],
+    ["a nested code as itself, a top-level one as its label", 5, ["x", "g2"], "x<br>Group 2"],
+    [
+      "a code by its own entry, not by one listed under an alternate name",
+      14,
+      "arb:Arabic, Standard",
+      "Arabic, Standard",
+    ],
     ["a plain text, escaped", 1, 'say "hi"', "say &quot;hi&quot;"],
     [
       "group rows: non-empty attributes by their sub-fields",
