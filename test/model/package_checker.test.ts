@@ -163,6 +163,16 @@ describe("stored choices", () => {
     expect(error!.subfield).toBe(steps.people!.fields[0]!.fields[1]);
   });
 
+  it.each<[string, string, unknown[]]>([
+    ["irrelevant: nothing", "film", []],
+    ["relevant: its stale value", "book", ["stale"]],
+  ])("validateField on a conditional field, %s", (_name, kind, data) => {
+    const pkg = packageWith({ kind, only_for_books: "stale" });
+    const checker = new PackageChecker(pkg);
+    checker.validateField(steps.start!, steps.start!.fields[5]!);
+    expect(checker.errors.map((error) => error.data)).toEqual(data);
+  });
+
   it("validateField checks a zova_identifier field that the step check skips", () => {
     const checker = new PackageChecker(packageWith({ "qox.zova_identifier": "stale" }));
     checker.validateField(steps.start!, steps.start!.fields[6]!);
