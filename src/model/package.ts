@@ -461,7 +461,7 @@ function matchesSteps(sources: StepSource[], steps: Step[]): boolean {
     const step = steps[index]!;
     const source = sources[index]!;
     if (step !== source.step || step.conditions !== source.conditions || step.fields !== source.fields) return false;
-    if (source.members && !sameMembers(source.members, source.conditions as string[])) return false;
+    if (source.members && !sameMembers(source.members, step.conditions as string[])) return false;
     if (!matchesFields(source.fieldSources, step.fields)) return false;
   }
   return true;
