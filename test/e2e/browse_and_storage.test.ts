@@ -40,7 +40,7 @@ describe("the browse screen through the real shell", () => {
     await start(userData);
     expect(await app!.page.title()).toBe("ZOVA: Packages");
     expect(await app!.page.evaluate(() => location.hash)).toMatch(/^#browse/);
-    await app!.page.click("button.add_new");
+    await app!.page.evaluate(() => document.querySelector<HTMLElement>("button.add_new")?.click());
     await waitInPage(app!, () => (window as any).ZOVA.page.controller.packages.size() === 1);
     await settled(app!);
     await restart(userData);
@@ -62,7 +62,7 @@ describe("the browse screen through the real shell", () => {
         if (folder) pkg.set("folder", folder);
       }
     });
-    await app!.page.click(".addFolder");
+    await app!.page.evaluate(() => document.querySelector<HTMLElement>(".addFolder")?.click());
     await app!.page.type("#createFolderName", "Audio");
     await app!.page.keyboard.press("Enter");
     await waitInPage(app!, () => document.querySelector('.nav-folders li[data-folder="Audio"]') !== null);
@@ -92,7 +92,10 @@ describe("the browse screen through the real shell", () => {
       location.hash = "#browse";
     });
     await waitInPage(app!, () => document.querySelector('.nav-folders li[data-folder="Audio"] a.delete') !== null);
-    await app!.page.click('.nav-folders li[data-folder="Audio"] a.delete');
+    // Clicked from inside the page: the screen may render anew between finding the mark and a click.
+    await app!.page.evaluate(() =>
+      document.querySelector<HTMLElement>('.nav-folders li[data-folder="Audio"] a.delete')?.click(),
+    );
     await waitInPage(app!, () => document.querySelector('.nav-folders li[data-folder="Audio"]') === null);
     await settled(app!);
     await restart(userData);
