@@ -113,7 +113,7 @@ export class BrowserFileStore implements FilesService {
     return entry ? { ...entry.stat } : null;
   }
 
-  list(path: string): Promise<DirEntry[]> {
+  async list(path: string): Promise<DirEntry[]> {
     const key = keyOf(path);
     return this.run("readonly", key, "failed to retrieve", async (store) => {
       const entry = await entryAt(store, key);
@@ -134,7 +134,7 @@ export class BrowserFileStore implements FilesService {
     });
   }
 
-  mkdir(path: string): Promise<void> {
+  async mkdir(path: string): Promise<void> {
     const key = keyOf(path);
     return this.run("readwrite", key, "failed to save to", async (store) => {
       const missing: string[] = [];
@@ -148,7 +148,7 @@ export class BrowserFileStore implements FilesService {
     });
   }
 
-  remove(path: string): Promise<void> {
+  async remove(path: string): Promise<void> {
     const key = keyOf(path);
     return this.run("readwrite", key, "failed to delete", async (store) => {
       const entry = await entryAt(store, key);
@@ -162,7 +162,7 @@ export class BrowserFileStore implements FilesService {
     return new TextDecoder().decode(await this.readBytes(path));
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string): Promise<Uint8Array> {
     const key = keyOf(path);
     return this.run("readonly", key, "failed to retrieve", async (store) => {
       const entry = await entryAt(store, key);
@@ -172,11 +172,11 @@ export class BrowserFileStore implements FilesService {
     });
   }
 
-  writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+  async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
-  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void> {
     const key = keyOf(path);
     if (!(bytes instanceof Uint8Array)) refuse("Only bytes can be written", path);
     const entry = fileEntry(bytes);
