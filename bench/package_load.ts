@@ -185,6 +185,8 @@ export async function benchPackageLoad(): Promise<string[]> {
       `  the same read through the page's database handle: ${handle.toFixed(0)} ms (${(handle / baseline).toFixed(1)}x)`,
       `  open, findAll and trackToDB of every package: ${load.toFixed(0)} ms`,
       `  ratio: ${(load / baseline).toFixed(1)}x the bare read`,
+      // The database service and the page code share this process here, as the shell and page do.
+      `  peak memory of the process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });
