@@ -1,5 +1,6 @@
 import type { DatabaseOpener } from "../platform/database";
 import type { DialogsService } from "../platform/dialogs";
+import type { FilesService } from "../platform/files";
 import type { Platform } from "../platform/index";
 import type { InfoSnapshot } from "../platform/info";
 import { log } from "../support/log";
@@ -36,7 +37,8 @@ function cancelled(kind: string): null {
 export interface BrowserPlatformParts {
   /** Fetches the SQLite engine; absent leaves the page without an SQL database. */
   loadEngine?: EngineLoader;
-  files?: BrowserFileStore;
+  /** The page's IndexedDB store unless another is given. */
+  files?: FilesService;
 }
 
 /** The platform of the browser page: the page's own replacements for every shell service. */

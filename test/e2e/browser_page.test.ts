@@ -148,6 +148,8 @@ describe("the browser page in Chromium", () => {
     expect(logs.filter((line) => /Migration Error|page error/.test(line))).toEqual([]);
     expect(await page.$eval("#content", (el) => el.textContent)).not.toContain("We could not setup the database.");
     await page.waitForFunction(() => document.getElementById("version_widget")?.textContent === "ZOVA SVN");
+    // The browser page skips the desktop's look for former data, so its file store is never opened.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toEqual([]);
 
     await openProbe();
     const written = await sqlInProbe([
