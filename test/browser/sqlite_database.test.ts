@@ -80,6 +80,20 @@ describe("statements of the browser page's database", () => {
     expect(keys(engine)).toEqual([]);
   });
 
+  it("only logs a failing statement that has no error callback, and the next transaction runs", () => {
+    const { db, engine } = fresh();
+    const log = quietLog();
+    expect(() =>
+      db.transaction((tx) => {
+        tx.executeSql("INSERT INTO t VALUES ('a', 1)");
+        tx.executeSql("INSERT INTO nowhere VALUES (1)");
+      }),
+    ).not.toThrow();
+    expect(log).toHaveBeenCalledWith("failed to execute SQL: INSERT INTO nowhere VALUES (1)");
+    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES ('b', 2)"));
+    expect(keys(engine)).toEqual(["b"]);
+  });
+
   it("accepts a trailing semicolon and comments after the one statement", () => {
     const { db, engine } = fresh();
     db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES ('a', 1); -- done\n ;"));
