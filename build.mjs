@@ -8,10 +8,11 @@ const src = join(root, "src");
 const dist = join(root, "dist");
 const stamp = join(dist, ".built");
 
+// The browser page takes a settings layer of its own (settings_browser.ts) in place of the build's.
 const pages = [
-  { entry: "main.ts", out: "main.js" },
-  { entry: "browser_main.ts", out: "browser.js" },
-  { entry: "migrate_main.ts", out: "migrate.js" },
+  { entry: "main.ts", out: "main.js", buildLayer: "settings_build.ts" },
+  { entry: "browser_main.ts", out: "browser.js", buildLayer: "settings_browser.ts" },
+  { entry: "migrate_main.ts", out: "migrate.js", buildLayer: "settings_build.ts" },
 ];
 
 function newestMtime(path) {
@@ -29,15 +30,20 @@ function upToDate() {
   return inputs.every((input) => !existsSync(input) || newestMtime(input) < built);
 }
 
-const settingsLocal = {
-  name: "settings-local",
-  setup(b) {
-    b.onResolve({ filter: /^virtual:settings_local$/ }, () => {
-      const local = join(src, "settings_local.ts");
-      return { path: existsSync(local) ? local : join(src, "settings_local_absent.ts") };
-    });
-  },
-};
+function settingsLayers(buildLayer) {
+  const present = (name, absent) => (existsSync(join(src, name)) ? join(src, name) : join(src, absent));
+  return {
+    name: "settings-layers",
+    setup(b) {
+      b.onResolve({ filter: /^virtual:settings_local$/ }, () => ({
+        path: present("settings_local.ts", "settings_local_absent.ts"),
+      }));
+      b.onResolve({ filter: /^virtual:settings_build$/ }, () => ({
+        path: present(buildLayer, "settings_browser_absent.ts"),
+      }));
+    },
+  };
+}
 
 function copyStatic() {
   for (const name of readdirSync(src)) {
@@ -55,21 +61,25 @@ async function run() {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const entries = pages.filter((p) => existsSync(join(src, p.entry)));
-  await build({
-    entryPoints: Object.fromEntries(entries.map((p) => [p.out.replace(/\.js$/, ""), join(src, p.entry)])),
-    outdir: dist,
+  await Promise.all(entries.map((p) => buildPage(p)));
+  copyStatic();
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+function buildPage({ entry, out, buildLayer }) {
+  return build({
+    entryPoints: [join(src, entry)],
+    outfile: join(dist, out),
     bundle: true,
     format: "iife",
     platform: "browser",
     target: "chrome110",
     sourcemap: true,
     logLevel: "warning",
-    plugins: [settingsLocal],
+    plugins: [settingsLayers(buildLayer)],
     external: ["*.wasm"],
     define: { __ZOVA_DIST_SERVER_BASE__: JSON.stringify(process.env.ZOVA_DIST_SERVER_BASE ?? "") },
   });
-  copyStatic();
-  writeFileSync(stamp, new Date().toISOString());
 }
 
 await run();

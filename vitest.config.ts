@@ -2,11 +2,12 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 const localSettings = fileURLToPath(new URL("./src/settings_local_absent.ts", import.meta.url));
+const buildSettings = fileURLToPath(new URL("./src/settings_build.ts", import.meta.url));
 
 export default defineConfig({
   resolve: {
     // The developer's local settings layer never takes part in tests.
-    alias: { "virtual:settings_local": localSettings },
+    alias: { "virtual:settings_local": localSettings, "virtual:settings_build": buildSettings },
   },
   define: { __ZOVA_DIST_SERVER_BASE__: JSON.stringify("") },
   test: {

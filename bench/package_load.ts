@@ -16,8 +16,10 @@ type PageCode = Awaited<ReturnType<typeof loadPageCode>>;
  */
 async function loadPageCode() {
   const absent = new URL("../src/settings_local_absent.ts", import.meta.url).href;
+  const buildLayer = new URL("../src/settings_build.ts", import.meta.url).href;
   const resolver = `export async function resolve(specifier, context, next) {
     if (specifier === "virtual:settings_local") return next(${JSON.stringify(absent)}, context);
+    if (specifier === "virtual:settings_build") return next(${JSON.stringify(buildLayer)}, context);
     return next(specifier, context);
   }`;
   register(`data:text/javascript,${encodeURIComponent(resolver)}`);

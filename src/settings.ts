@@ -1,5 +1,5 @@
+import { buildOverrides } from "virtual:settings_build";
 import { localOverrides } from "virtual:settings_local";
-import { buildOverrides } from "./settings_build";
 
 export interface Settings {
   server_base?: string;
