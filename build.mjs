@@ -1,7 +1,8 @@
 // Bundles the page code into dist/. `--if-needed` skips the build when dist/ is newer than every source.
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
+import { browserPageFrom } from "./tools/browser_page.mjs";
 
 const root = new URL(".", import.meta.url).pathname;
 const src = join(root, "src");
@@ -49,6 +50,7 @@ function copyStatic() {
   for (const name of readdirSync(src)) {
     if (name.endsWith(".html") || name.endsWith(".css")) cpSync(join(src, name), join(dist, name));
   }
+  writeFileSync(join(dist, "browser.html"), browserPageFrom(readFileSync(join(src, "index.html"), "utf8")));
   for (const folder of ["help", "images"]) {
     if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, folder), { recursive: true });
   }

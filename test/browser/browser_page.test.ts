@@ -10,6 +10,7 @@ import type { FilesService } from "../../src/platform/files";
 import { installPlatform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { startZova } from "../../src/startup";
+import { browserPageFrom } from "../../tools/browser_page.mjs";
 
 const src = resolve(import.meta.dirname, "../../src");
 
@@ -19,10 +20,13 @@ function pageSource(name: string): string {
 
 describe("the browser page's markup", () => {
   it("is the main page's, but for its script and the WebAssembly the SQLite engine needs", () => {
-    const browser = pageSource("browser.html")
+    const browser = browserPageFrom(pageSource("index.html"));
+    expect(browser).toContain('<script src="browser.js"></script>');
+    expect(browser).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    const back = browser
       .replace('<script src="browser.js"></script>', '<script src="main.js"></script>')
       .replace("script-src 'self' 'wasm-unsafe-eval';", "script-src 'self';");
-    expect(browser).toBe(pageSource("index.html"));
+    expect(back).toBe(pageSource("index.html"));
   });
 });
 
@@ -44,7 +48,7 @@ describe("the browser page's start-up", () => {
     vi.spyOn(console, "log").mockImplementation((line) => void lines.push(line));
     const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
     engine = new sqlite3.oo1.DB(":memory:", "c");
-    const body = pageSource("browser.html").match(/<body>([\s\S]*)<script/)?.[1] ?? "";
+    const body = browserPageFrom(pageSource("index.html")).match(/<body>([\s\S]*)<script/)?.[1] ?? "";
     document.body.innerHTML = body;
     // Everything a desktop start would act on is switched on.
     Object.assign(settings, {

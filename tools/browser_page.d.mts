@@ -1,0 +1,1 @@
+export function browserPageFrom(mainPage: string): string;
