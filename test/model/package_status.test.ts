@@ -161,6 +161,74 @@ describe("relevance", () => {
     expect(pkg.relevant_steps()).toEqual([]);
     expect(pkg.next_relevant()).toBeUndefined();
   });
+
+  describe("a package built after its step registry changed binds the registry as it is now", () => {
+    /** A registry of its own (raw steps too), already used by one package so that its bindings are known. */
+    function usedRegistry(): StepRegistry {
+      const build = buildSteps(structuredClone(RAW_STEPS));
+      if (!build.ok) throw new Error(build.message);
+      new Package({ id: "before" }, build.steps);
+      return build.steps;
+    }
+    const finishIds = (registry: StepRegistry) => registry.finish!.fields.map((field) => field.id());
+
+    it.each<
+      [string, (registry: StepRegistry) => void, Record<string, unknown>, string[], (r: StepRegistry) => string[]]
+    >([
+      [
+        "a new condition text",
+        (r) => {
+          r.book!.conditions = "broad_type = 'novel'";
+        },
+        { broad_type: "book" },
+        ["book", "training"],
+        (r) => [finishIds(r)[0]!],
+      ],
+      [
+        "a condition added to the step's own list",
+        (r) => (r.book!.conditions as string[]).push("broad_type = 'novel'"),
+        { broad_type: "novel" },
+        ["training"],
+        (r) => [finishIds(r)[0]!],
+      ],
+      [
+        "a step removed",
+        (r) => {
+          delete r.training;
+        },
+        {},
+        ["book"],
+        (r) => [finishIds(r)[0]!],
+      ],
+      ["a field dropped", (r) => r.finish!.fields.splice(0, 1), {}, ["book", "training"], () => []],
+      [
+        "a field's condition changed",
+        (r) => {
+          r.finish!.fields[2]!.conditions = "broad_type = 'book'";
+        },
+        {},
+        ["book", "training"],
+        (r) => [finishIds(r)[0]!, finishIds(r)[2]!],
+      ],
+    ])("%s", (_name, change, data, irrelevantSteps, irrelevantFields) => {
+      const registry = usedRegistry();
+      change(registry);
+      const pkg = new Package({ id: "after", ...data }, registry);
+      expect(Object.keys(pkg._irrelevant_steps)).toEqual(irrelevantSteps);
+      expect(Object.keys(pkg._irrelevant_fields)).toEqual(irrelevantFields(registry));
+    });
+
+    it("follows the new conditions on later answers too", () => {
+      const registry = usedRegistry();
+      registry.book!.conditions = "broad_type = 'novel'";
+      delete registry.training;
+      const pkg = new Package({ id: "after" }, registry);
+      pkg.set("broad_type", "novel");
+      expect(codes(pkg.relevant_steps())).toEqual(["start", "book", "finish"]);
+      pkg.set("broad_type", "training");
+      expect(Object.keys(pkg._irrelevant_steps)).toEqual(["book"]);
+    });
+  });
 });
 
 describe("status and labels", () => {
