@@ -54,6 +54,10 @@ export class Field {
   fields: Field[];
   /** The row key, set only while the field renders inside a row. */
   _maps_to_overide: string | undefined;
+  // The last id with what it was computed from: ids are asked for far more often than keys change.
+  #id: string | undefined;
+  #idKey: string | undefined;
+  #idCounter = -1;
 
   constructor(raw: RawField, parent?: Field) {
     this._ctx = undefined;
@@ -84,7 +88,11 @@ export class Field {
 
   id(): string {
     const key = this.maps_to();
-    return `f-${key ? key.replace(/[.[\]]/g, "-") : "Undefined"}-${this._field_counter}`;
+    if (this.#idKey === key && this.#idCounter === this._field_counter && this.#id !== undefined) return this.#id;
+    this.#id = `f-${key ? key.replace(/[.[\]]/g, "-") : "Undefined"}-${this._field_counter}`;
+    this.#idKey = key;
+    this.#idCounter = this._field_counter;
+    return this.#id;
   }
 
   /** The first sub-field answering to the given key; `subfield(" ")` finds the row-value column. */

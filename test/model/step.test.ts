@@ -78,9 +78,17 @@ describe("Field", () => {
     expect([name.id(), role.id()]).toEqual(["f-dc-contributor---3", "f-dc-contributor---role-4"]);
     expect(help.maps_to()).toBeUndefined();
 
+    // the id follows the key and the number at every call, in and out of a row
     role._maps_to_overide = "dc.contributor[3].role";
     expect(role.id()).toBe("f-dc-contributor-3--role-4");
     role._maps_to_overide = undefined;
+    expect(role.id()).toBe("f-dc-contributor---role-4");
+    role._maps_to_overide = "dc.contributor[3].role";
+    expect(role.id()).toBe("f-dc-contributor-3--role-4");
+    role._maps_to_overide = undefined;
+    role._field_counter = 9;
+    expect(role.id()).toBe("f-dc-contributor---role-9");
+    role._field_counter = 4;
 
     expect(group.subfield(" ")).toBe(name);
     expect(group.subfield("role")).toBe(role);
