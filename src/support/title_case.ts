@@ -47,6 +47,7 @@ function lastWordIndex(words: string[]): number {
   return -1;
 }
 
+/** Capitalises the word's first letter, unless a digit comes before it ("2nd" stays "2nd"). */
 function capitalise(word: string): string {
-  return word.replace(/\p{L}/u, (letter) => letter.toUpperCase());
+  return word.replace(/^([^\p{L}\p{N}]*)(\p{L})/u, (_all, lead: string, letter: string) => lead + letter.toUpperCase());
 }

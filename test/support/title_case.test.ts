@@ -11,6 +11,8 @@ describe("titleCase", () => {
     ["ZOVA package", "ZOVA Package"],
     ["  two  blanks ", "  Two  Blanks "],
     ["élan vital", "Élan Vital"],
+    ["2nd edition", "2nd Edition"],
+    ['"quoted" words', '"Quoted" Words'],
     ["", ""],
   ])("%j becomes %j", (text, expected) => {
     expect(titleCase(text)).toBe(expected);
