@@ -1,4 +1,5 @@
 import type { TransactionStep } from "../src/platform/database_wire";
+import { messageOf } from "../src/support/error_message";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
 import type { FilesService } from "./services/files";
@@ -138,6 +139,6 @@ export async function dispatch(
     const result = await spec.run(context, ...args);
     return { result: result === undefined ? null : result };
   } catch (error) {
-    return { error: { message: error instanceof Error ? error.message : String(error) } };
+    return { error: { message: messageOf(error) } };
   }
 }

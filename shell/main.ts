@@ -1,3 +1,4 @@
+import { messageOf } from "../src/support/error_message";
 import { startApp } from "./app";
 import { parseCommandLine } from "./command_line";
 
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     process.exit(1);
   },
 );

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { checkedAddress } from "../src/platform/web_address";
+import { messageOf } from "../src/support/error_message";
 
 export const UPDATE_TITLE = "New version of ZOVA";
 export const UPDATE_MESSAGE =
@@ -90,7 +91,7 @@ export async function checkForAppUpdates(options: UpdaterOptions): Promise<Updat
     options.notify(UPDATE_TITLE, UPDATE_MESSAGE);
     return "downloaded";
   } catch (error) {
-    log(`Update check failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Update check failed: ${messageOf(error)}`);
     return "failed";
   }
 }

@@ -14,6 +14,7 @@ import type { Database } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
 import { platform } from "./platform/index";
 import { settings } from "./settings";
+import { messageOf } from "./support/error_message";
 import { KeyValueStore } from "./support/key_value_store";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
@@ -49,10 +50,6 @@ function showFailure(text: string): void {
   const paragraph = document.createElement("p");
   paragraph.textContent = text;
   content.replaceChildren(paragraph);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The database opener, chosen once: absent where the page has no SQL database. */

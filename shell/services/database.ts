@@ -5,6 +5,7 @@ import type {
   StepOutcome,
   TransactionStep,
 } from "../../src/platform/database_wire";
+import { messageOf } from "../../src/support/error_message";
 
 type Connection = { db: BetterSqlite3.Database };
 
@@ -92,6 +93,6 @@ function runStatement(db: BetterSqlite3.Database, statement: StatementRequest): 
     const info = prepared.run(...statement.params);
     return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return { error: messageOf(error) };
   }
 }

@@ -1,5 +1,6 @@
 import type init from "@sqlite.org/sqlite-wasm";
 import type { Database, DatabaseOpener } from "../platform/database";
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { SqLite3Db, type Sqlite3 } from "./sqlite_database";
 
@@ -14,8 +15,7 @@ const OPEN_FLAGS = "ct";
 
 function describe(error: unknown): string {
   const name = error instanceof Error ? error.name : "Error";
-  const message = error instanceof Error ? error.message : String(error);
-  return `[${name}] ${message}`;
+  return `[${name}] ${messageOf(error)}`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { CopyProgress, DirEntry, FileStat, FilesService, WriteOptions } from "../platform/files";
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 
 const DATABASE_NAME = "ZOVA-Browser-FS";
@@ -258,9 +259,7 @@ export class BrowserFileStore implements FilesService {
       if (error instanceof FileStoreError) throw error;
       log(`${failureText} '${key}'`);
       log(error);
-      throw new Error(
-        `The browser's file store failed for ${key}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw new Error(`The browser's file store failed for ${key}: ${messageOf(error)}`);
     }
   }
 }

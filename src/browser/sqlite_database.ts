@@ -7,6 +7,7 @@ import type {
   SqlTransaction,
   SqlValue,
 } from "../platform/database";
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 
 /** The initialised SQLite WebAssembly module. */
@@ -27,8 +28,8 @@ interface StatementResult {
   insertId?: number;
 }
 
-function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+function engineMessage(error: unknown): string {
+  const text = messageOf(error);
   // The engine prefixes its own result code ("SQLITE_ERROR: sqlite3 result code 1: ..."); the page
   // shows the same messages as the desktop database does.
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, "");
@@ -51,7 +52,7 @@ function ensureSingleStatement(engine: EngineDatabase, sql: string, first: strin
   try {
     next = engine.prepare(tail);
   } catch (error) {
-    if (messageOf(error) === "Cannot prepare empty SQL.") return;
+    if (engineMessage(error) === "Cannot prepare empty SQL.") return;
   }
   next?.finalize();
   throw new Error("The supplied SQL string contains more than one statement");
@@ -117,7 +118,7 @@ export class SqLite3Transaction implements SqlTransaction {
       log(`failed to execute SQL: ${sql}`);
       log(failure);
       this.rollback();
-      this.report(error, messageOf(failure));
+      this.report(error, engineMessage(failure));
       return;
     }
     if (success) this.deliver(sql, success, error, result);
@@ -130,7 +131,7 @@ export class SqLite3Transaction implements SqlTransaction {
       this.engine.exec("COMMIT");
       this.state = "committed";
     } catch (failure) {
-      log(`Could not commit a transaction: ${messageOf(failure)}`);
+      log(`Could not commit a transaction: ${engineMessage(failure)}`);
       this.rollback();
     }
   }
@@ -142,7 +143,7 @@ export class SqLite3Transaction implements SqlTransaction {
     try {
       this.engine.exec("ROLLBACK");
     } catch (failure) {
-      const message = messageOf(failure);
+      const message = engineMessage(failure);
       if (!message.includes("no transaction is active")) log(`Could not roll back a transaction: ${message}`);
     }
   }
@@ -163,7 +164,7 @@ export class SqLite3Transaction implements SqlTransaction {
       // been reported; this one only adds to the log.
       if (this.state !== "open") return;
       this.rollback();
-      this.report(error, messageOf(failure));
+      this.report(error, engineMessage(failure));
     }
   }
 
@@ -208,7 +209,7 @@ export class SqLite3Db implements Database {
     try {
       this.engine.exec("BEGIN");
     } catch (failure) {
-      beginFailure = `Could not begin a transaction: ${messageOf(failure)}`;
+      beginFailure = `Could not begin a transaction: ${engineMessage(failure)}`;
       log(beginFailure);
     }
     const tx = new SqLite3Transaction(this.sqlite3, this.engine, beginFailure);

@@ -2,6 +2,7 @@ import type { DirEntry } from "../platform/files";
 import { platform } from "../platform/index";
 import { joinPath } from "../platform/paths";
 import { settings } from "../settings";
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 
 /** Its presence in the per-user data folder means the question of migrating is settled. */
@@ -42,10 +43,6 @@ interface OldPackage {
   newPath: string;
   files: string[];
   entries: DirEntry[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function userData(): string {

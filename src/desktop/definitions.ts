@@ -11,6 +11,7 @@ import { page } from "../page";
 import { platform } from "../platform/index";
 import { settings } from "../settings";
 import { bundleFormFault } from "../support/bundle_form";
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { sanitizeHtml } from "../support/sanitize";
 import { sha1Hex } from "../support/sha1";
@@ -46,10 +47,6 @@ interface CheckReply {
 const CHECK_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 const BANNER_ID = "definitions-update-banner";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function storage(): Storage | undefined {
   try {
@@ -184,7 +181,7 @@ export class Definitions {
     try {
       value = JSON.parse(text);
     } catch (error) {
-      log(`Could not parse stored local definitions: ${errorText(error)}`);
+      log(`Could not parse stored local definitions: ${messageOf(error)}`);
       dropCachedCopy();
       return undefined;
     }
@@ -262,7 +259,7 @@ export class Definitions {
       this.reloadDefinitions(cached);
       return true;
     } catch (error) {
-      log(`Stored local definitions could not be applied, dropped: ${errorText(error)}`);
+      log(`Stored local definitions could not be applied, dropped: ${messageOf(error)}`);
       dropCachedCopy();
       return false;
     }

@@ -1,3 +1,4 @@
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { resetFieldCounter } from "./field";
 import { type RawStep, Step, type StepRegistry } from "./step";
@@ -39,7 +40,7 @@ export function buildSteps(rawSteps: readonly RawStep[]): StepBuild {
       const step = new Step(raw);
       steps[step.code] = step;
     } catch (error) {
-      const message = `Could not build step ${index} ${raw?.code}. ${reasonOf(error)}`;
+      const message = `Could not build step ${index} ${raw?.code}. ${messageOf(error)}`;
       log(`Failed to build step ${index} ${raw?.code}`);
       log(raw);
       log(message);
@@ -74,8 +75,4 @@ export function step_definitions(): StepRegistry {
   const build = installSteps(raw_steps_definition as RawStep[]);
   if (!build.ok) throw new Error(build.message);
   return build.steps;
-}
-
-function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

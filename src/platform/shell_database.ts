@@ -1,3 +1,4 @@
+import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import type {
   Database,
@@ -54,10 +55,6 @@ function resultSet(outcome: StatementOutcome): SqlResultSet {
     rowsAffected: outcome.rowsAffected ?? 0,
     insertId: outcome.insertId,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

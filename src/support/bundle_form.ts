@@ -4,6 +4,8 @@
  * members a reader does not know are ignored, as the readers themselves do.
  */
 
+import { messageOf } from "./error_message";
+
 const STAMP = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const CHECKSUM = /^[0-9a-f]{40}$/;
@@ -202,6 +204,6 @@ export function bundleFormFault(value: unknown, copy: BundleCopy): string | unde
   } catch (error) {
     if (error instanceof FormFault) return error.message;
     // A structure nested deeper than the stack allows cannot be a bundle either.
-    return `not a definitions bundle (${error instanceof Error ? error.message : String(error)})`;
+    return `not a definitions bundle (${messageOf(error)})`;
   }
 }
