@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
 import type { HttpGetOptions, HttpService } from "../../src/platform/http";
-import { checkedAddress, checkedOptions, withQuery } from "../../src/platform/web_address";
+import { checkedAddress, checkedOptions, parseJsonReply, withQuery } from "../../src/platform/web_address";
 
 function readBody(response: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -45,14 +45,6 @@ function fetchText(target: URL, timeoutMs: number): Promise<string> {
   });
 }
 
-function parseJson(text: string, shown: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`The reply of ${shown} is not JSON`);
-  }
-}
-
 /** The shell's network service: GET only, https (or loopback http), JSON or text replies. */
 export const http: HttpService = {
   async get(url: string, options: HttpGetOptions): Promise<unknown> {
@@ -60,6 +52,6 @@ export const http: HttpService = {
     const checked = checkedOptions(options);
     const target = withQuery(checkedAddress(url), checked.query);
     const text = await fetchText(target, checked.timeoutMs);
-    return checked.as === "json" ? parseJson(text, `${target.origin}${target.pathname}`) : text;
+    return checked.as === "json" ? parseJsonReply(text, `${target.origin}${target.pathname}`) : text;
   },
 };

@@ -1,5 +1,5 @@
 import type { HttpGetOptions, HttpService } from "../platform/http";
-import { checkedAddress, checkedOptions } from "../platform/web_address";
+import { checkedAddress, checkedOptions, parseJsonReply, withQuery } from "../platform/web_address";
 
 async function fetchText(target: URL, timeoutMs: number): Promise<string> {
   const shown = `${target.origin}${target.pathname}`;
@@ -28,22 +28,13 @@ async function fetchText(target: URL, timeoutMs: number): Promise<string> {
   }
 }
 
-function parseJson(text: string, shown: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`The reply of ${shown} is not JSON`);
-  }
-}
-
 /** The browser page's network: the page's own fetch, under the same address rule as the shell's. */
 export const browserHttp: HttpService = {
   async get(url: string, options: HttpGetOptions): Promise<unknown> {
     if (typeof url !== "string") throw new Error("The web address must be text");
     const checked = checkedOptions(options);
-    const target = checkedAddress(url);
-    for (const [key, value] of Object.entries(checked.query)) target.searchParams.append(key, value);
+    const target = withQuery(checkedAddress(url), checked.query);
     const text = await fetchText(target, checked.timeoutMs);
-    return checked.as === "json" ? parseJson(text, `${target.origin}${target.pathname}`) : text;
+    return checked.as === "json" ? parseJsonReply(text, `${target.origin}${target.pathname}`) : text;
   },
 };

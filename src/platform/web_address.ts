@@ -43,3 +43,12 @@ export function withQuery(url: URL, query: Record<string, string>): URL {
   for (const [key, value] of Object.entries(query)) target.searchParams.append(key, value);
   return target;
 }
+
+/** The JSON value of a reply; `shown` names the address in the error without its query. */
+export function parseJsonReply(text: string, shown: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(`The reply of ${shown} is not JSON`);
+  }
+}
