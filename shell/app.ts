@@ -18,8 +18,8 @@ import { checkForAppUpdates } from "./updater";
 import { defaultUserDataDir, documentsDir, formerDataRoots } from "./user_paths";
 
 export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
-export const WINDOW_WIDTH = 1000;
-export const WINDOW_HEIGHT = 800;
+const WINDOW_WIDTH = 1000;
+const WINDOW_HEIGHT = 800;
 
 export interface AppOptions {
   headless?: boolean;

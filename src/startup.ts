@@ -53,7 +53,7 @@ function showFailure(text: string): void {
 }
 
 /** The database opener, chosen once: absent where the page has no SQL database. */
-export function chooseOpener(): ZovaOpener | undefined {
+function chooseOpener(): ZovaOpener | undefined {
   const open = platform().openDatabase;
   if (!open) return undefined;
   return (name, version, displayName, size, callback) => callback(open(name, version, displayName, size));

@@ -236,7 +236,7 @@ function dialectList(src: LanguageSource, id: string): DialectEntry[] | null {
 /** Each language once under its reference name, then once under every other name it is known
  * by; the standard's own name becomes such an alternative where the list's reference name for
  * the language differs from it. */
-export function languageList(): LanguageEntry[] {
+function languageList(): LanguageEntry[] {
   const src = readSource<LanguageSource>("languages.json");
   const referenceNames: Record<string, string> = { ...src.referenceNames };
   for (const code of diglotCodes()) referenceNames[identifier(code)] = namePart(code);

@@ -48,7 +48,7 @@ export interface ControllerParts {
  * Actions that change packages, write files or open dialogs. Their routes stay in the page's
  * history, and the hash poll never runs them again from there.
  */
-export const COMMAND_ACTIONS = [
+const COMMAND_ACTIONS = [
   "package_clean",
   "package_delete",
   "package_duplicate",

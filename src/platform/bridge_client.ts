@@ -30,12 +30,6 @@ function receive(message: BridgeMessage): void {
   else waiting.resolve(message.result);
 }
 
-/** True on the desktop page, where the shell has bound the bridge and handed over its snapshot. */
-export function bridgeAvailable(): boolean {
-  const w = bridgeWindow();
-  return typeof w.__zovaBridgeSend === "function" && w.__zovaInfo !== undefined;
-}
-
 export function infoSnapshot(): InfoSnapshot {
   const info = bridgeWindow().__zovaInfo;
   if (!info) throw new Error("The shell's facts are not available on this page");

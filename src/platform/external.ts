@@ -22,7 +22,7 @@ export function openExternal(url: string): void {
 }
 
 /** True for an absolute web or mail address. */
-export function isOutsideAddress(url: string): boolean {
+function isOutsideAddress(url: string): boolean {
   try {
     return OUTSIDE_SCHEMES.has(new URL(url).protocol);
   } catch {

@@ -2,7 +2,7 @@ import type { HttpGetOptions } from "./http";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   // URL keeps the brackets around an IPv6 literal.
   const host = hostname.replace(/^\[(.*)\]$/, "$1").toLowerCase();
   if (host === "localhost" || host === "::1") return true;

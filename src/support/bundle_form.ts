@@ -35,12 +35,12 @@ const SERVED_ELSEWHERE = new Set(["PACKAGE_LIST", ""]);
 export type BundleCopy = "download" | "cached";
 
 /** A version stamp YYYY-MM-DD HH:MM:SS; stamps of this fixed width order as plain text. */
-export function isVersionStamp(value: unknown): value is string {
+function isVersionStamp(value: unknown): value is string {
   return typeof value === "string" && STAMP.test(value);
 }
 
 /** A SHA-1 digest as 40 lower-case hexadecimal digits. */
-export function isChecksum(value: unknown): value is string {
+function isChecksum(value: unknown): value is string {
   return typeof value === "string" && CHECKSUM.test(value);
 }
 

@@ -7,8 +7,7 @@ export type CategoryTable = Record<string, string | undefined>;
 export type LanguageTable = Record<string, CategoryTable>;
 export type PlaceholderValues = Record<string, unknown>;
 
-export const CATEGORIES = ["interface", "questions", "options"] as const;
-export type Category = (typeof CATEGORIES)[number];
+const CATEGORIES = ["interface", "questions", "options"] as const;
 
 /** Language tables by code; English stays empty because its texts are the keys. */
 export const LANG: Record<string, LanguageTable> = {};

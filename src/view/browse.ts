@@ -47,7 +47,7 @@ export function browseAction(this: ZovaController, status?: string, folder?: str
   bindScreen(this);
 }
 
-export function browseView(this: ZovaController): string {
+function browseView(this: ZovaController): string {
   const { status, folder, q, folders } = this.data as {
     status?: string;
     folder?: string;
@@ -72,7 +72,7 @@ export function browseView(this: ZovaController): string {
   );
 }
 
-export function packagesView(this: ZovaController): string {
+function packagesView(this: ZovaController): string {
   const packages = (this.data.packages ?? []) as Package[];
   const empty =
     !this.data.show_welcome && packages.length === 0
