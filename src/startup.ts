@@ -52,6 +52,12 @@ function showFailure(text: string): void {
   content.replaceChildren(paragraph);
 }
 
+/** The file is left exactly as it is: it may be the user's only copy of their descriptions. */
+function reportOpenFailure(error: unknown): void {
+  showFailure("We could not setup the database.");
+  log(`Could not open the database: ${messageOf(error)}`);
+}
+
 /** The database opener, chosen once: absent where the page has no SQL database. */
 function chooseOpener(): ZovaOpener | undefined {
   const open = platform().openDatabase;
@@ -72,29 +78,22 @@ export function openDBAndLaunchZova(next: () => void = loadPackagesFromDatabase)
     return;
   }
   zovaOpenDatabase("zova", "", "ZOVA", 0, (handle) => {
-    Promise.resolve(handle).then(
-      (db) => {
-        page.db = db;
-        OrbitMigrate(
-          db,
-          migrate_sql,
-          () => {
-            log("Migration complete");
-            advance_loading_bar();
-            next();
-          },
-          (_tx, error) => {
-            showFailure("We could not setup the database.");
-            log(`Migration Error: ${error.message}`);
-          },
-        );
-      },
-      (error: unknown) => {
-        // The file is left exactly as it is: it may be the user's only copy of their descriptions.
-        showFailure("We could not setup the database.");
-        log(`Could not open the database: ${messageOf(error)}`);
-      },
-    );
+    Promise.resolve(handle).then((db) => {
+      page.db = db;
+      OrbitMigrate(
+        db,
+        migrate_sql,
+        () => {
+          log("Migration complete");
+          advance_loading_bar();
+          next();
+        },
+        (_tx, error) => {
+          showFailure("We could not setup the database.");
+          log(`Migration Error: ${error.message}`);
+        },
+      );
+    }, reportOpenFailure);
   });
 }
 
@@ -110,13 +109,13 @@ export function loadPackagesFromDatabase(): void {
   advance_loading_bar();
   const storage = storageFor(page.db);
   storage.findAll(
-    page.db as Database,
+    page.db,
     step_definitions(),
     (packages) => {
       advance_loading_bar();
       loadedPackages = packages;
       for (const pkg of packages.values()) {
-        storage.trackToDB(page.db as Database, pkg);
+        storage.trackToDB(page.db, pkg);
         pkg.refresh_status();
       }
       loadKeyValuesFromDatabase();
@@ -277,12 +276,6 @@ async function migrateOrLaunch(): Promise<void> {
   if (!needed || !zovaOpenDatabase) return openDBAndLaunchZova();
   // Opened once only so that the database file exists before the migration copies into it.
   zovaOpenDatabase("zova", "", "ZOVA", 0, (handle) => {
-    Promise.resolve(handle).then(
-      () => window.location.assign("migrate.html"),
-      (error: unknown) => {
-        showFailure("We could not setup the database.");
-        log(`Could not open the database: ${messageOf(error)}`);
-      },
-    );
+    Promise.resolve(handle).then(() => window.location.assign("migrate.html"), reportOpenFailure);
   });
 }
