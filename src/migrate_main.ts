@@ -1,14 +1,5 @@
-import { AttachedFileStore } from "./desktop/attached_file_store";
-import { AutoMigrate, migrationNeeded, runMigrationPage } from "./desktop/auto_migrate";
-import { desktopPlatform } from "./desktop/desktop_platform";
-import { page } from "./page";
-import { installPlatform } from "./platform/index";
-import { ZOVA } from "./zova";
+import { runMigrationPage } from "./desktop/auto_migrate";
+import { installDesktopPage } from "./desktop/desktop_page";
 
-page.isDesktopPage = true;
-installPlatform(desktopPlatform());
-ZOVA.AttachedFileStore = AttachedFileStore;
-ZOVA.AutoMigrate = AutoMigrate;
-ZOVA.migrationNeeded = migrationNeeded;
-
+installDesktopPage();
 void runMigrationPage(document, () => window.location.assign("index.html"));
