@@ -4,8 +4,9 @@ import { homedir, release } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import type { HttpService } from "../src/platform/http";
 import type { InfoSnapshot } from "../src/platform/info";
-import { type HttpLike, serviceTable } from "./bridge";
+import { serviceTable } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
 import { attachBridge } from "./page_bridge";
@@ -27,7 +28,7 @@ export interface AppOptions {
   /** The arguments the user passed, after the shell's own options. */
   argv?: string[];
   distDir?: string;
-  http?: HttpLike;
+  http?: HttpService;
   env?: NodeJS.ProcessEnv;
   /** Called with the window's page before the main page loads (tests listen to its console). */
   onPage?: (page: Page) => void;

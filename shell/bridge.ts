@@ -1,4 +1,5 @@
 import type { TransactionStep } from "../src/platform/database_wire";
+import type { HttpService } from "../src/platform/http";
 import { messageOf } from "../src/support/error_message";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
@@ -29,13 +30,6 @@ const transactionStep: Check<TransactionStep> = record({
   close: flag,
 });
 
-export interface HttpLike {
-  get(
-    url: string,
-    options: { query?: Record<string, string>; as: "json" | "text"; timeoutMs?: number },
-  ): Promise<unknown>;
-}
-
 export interface ShellOps {
   openExternal(url: string): Promise<void>;
   toggleDevTools(): Promise<void>;
@@ -45,7 +39,7 @@ export interface Services {
   database: DatabaseService;
   files: FilesService;
   dialogs: DialogsService;
-  http?: HttpLike;
+  http?: HttpService;
   shell: ShellOps;
 }
 

@@ -1,14 +1,8 @@
 import { createReadStream, createWriteStream, promises as fs } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import type { DirEntry, FileStat } from "../../src/platform/files";
 import type { Confinement } from "../confinement";
-
-export interface StatResult {
-  size: number;
-  isFile: boolean;
-  isDirectory: boolean;
-  mtimeMs: number;
-}
 
 export type ProgressSink = (copied: number, total: number) => void;
 
@@ -50,7 +44,7 @@ export class FilesService {
     );
   }
 
-  async stat(path: string): Promise<StatResult | null> {
+  async stat(path: string): Promise<FileStat | null> {
     const target = this.confinement.checkRead(path);
     try {
       const info = await fs.stat(target);
@@ -61,7 +55,7 @@ export class FilesService {
     }
   }
 
-  async list(path: string): Promise<{ name: string; isFile: boolean; isDirectory: boolean }[]> {
+  async list(path: string): Promise<DirEntry[]> {
     const target = this.confinement.checkRead(path);
     const entries = await guarded(path, () => fs.readdir(target, { withFileTypes: true }));
     return entries.map((e) => ({ name: e.name, isFile: e.isFile(), isDirectory: e.isDirectory() }));
