@@ -46,10 +46,13 @@ export class Confinement {
 }
 
 function within(roots: Set<string>, path: string): boolean {
-  for (const root of roots) {
-    if (path === root || path.startsWith(root.endsWith(sep) ? root : root + sep)) return true;
-  }
+  for (const root of roots) if (isInside(root, path)) return true;
   return false;
+}
+
+/** Whether the resolved path is the folder itself or lies below it. */
+export function isInside(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 /**

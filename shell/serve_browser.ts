@@ -1,9 +1,10 @@
 import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, resolve, sep } from "node:path";
+import { extname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../src/support/error_message";
+import { isInside } from "./confinement";
 
 const HOST = "127.0.0.1";
 // A fixed port by default: the page keeps its database and files per origin, so a new port would
@@ -46,10 +47,6 @@ export interface BrowserServerOptions {
 
 function distFolder(): string {
   return resolve(fileURLToPath(new URL("../dist", import.meta.url)));
-}
-
-function isInside(folder: string, target: string): boolean {
-  return target === folder || target.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 function answer(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
