@@ -47,7 +47,6 @@ export function browserPlatform(parts: BrowserPlatformParts = {}): Platform {
     ? browserDatabaseOpener(parts.loadEngine)
     : undefined;
   return {
-    isDesktop: false,
     info: browserInfo(),
     files: parts.files ?? new BrowserFileStore(),
     dialogs: noDialogs,

@@ -60,7 +60,6 @@ const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
 /** The platform of the desktop page: every service is the shell's, reached over the bridge. */
 export function desktopPlatform(): Platform {
   return {
-    isDesktop: true,
     info: infoSnapshot(),
     files,
     dialogs: new InPageChooser(),

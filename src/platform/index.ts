@@ -10,7 +10,6 @@ import type { InfoSnapshot } from "./info";
  * bridge function itself.
  */
 export interface Platform {
-  isDesktop: boolean;
   info: InfoSnapshot;
   files: FilesService;
   dialogs: DialogsService;

@@ -1,9 +1,9 @@
+import { page } from "../page";
 import { platform } from "../platform/index";
 
 /** The application's version as the desktop shell reports it; "SVN" outside the shell. */
 export function currentVersion(): string {
-  const current = platform();
-  return current.isDesktop ? current.info.version : "SVN";
+  return page.isDesktopPage ? platform().info.version : "SVN";
 }
 
 /** Writes "ZOVA " and the version into the element, replacing its content. */

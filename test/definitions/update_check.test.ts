@@ -58,7 +58,6 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The shell's own http service, with time-outs short enough for a test.
   installPlatform({
-    isDesktop: true,
     http: { get: (url, options) => http.get(url, { ...options, timeoutMs: 300 }) },
   } as Platform);
 });

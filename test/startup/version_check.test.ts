@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "../../src/page";
 import { installPlatform, type Platform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { checkVersion } from "../../src/startup";
@@ -7,8 +8,8 @@ import { checkVersion } from "../../src/startup";
 let requests: { url: string; options: unknown }[];
 
 function platformAnswering(reply: () => Promise<unknown>): void {
+  page.isDesktopPage = true;
   installPlatform({
-    isDesktop: true,
     info: {
       version: "4.0.7",
       userData: "/u",

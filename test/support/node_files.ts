@@ -124,7 +124,6 @@ export function installNodePlatform(files: NodeFiles = new NodeFiles()): NodePla
   mkdirSync(userData);
   mkdirSync(home);
   const platform: Platform = {
-    isDesktop: true,
     info: {
       version: "test",
       userData,
