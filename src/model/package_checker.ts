@@ -3,7 +3,7 @@ import type { Field } from "./field";
 import { type OptionEntry, OptionLoader } from "./option_loader";
 import type { Package } from "./package";
 import type { Step } from "./step";
-import { validate } from "./validate";
+import { entryKey, validate } from "./validate";
 
 export type CheckerErrorType = "not_in_options" | "oversized" | "invalid";
 
@@ -291,17 +291,10 @@ function rowKeysOf(rows: unknown): string[] {
     .sort((a, b) => Number(a) - Number(b));
 }
 
-function storedForm(entry: OptionEntry): unknown {
-  for (const candidate of [entry.real, entry.code, entry.label]) {
-    if (candidate !== undefined && candidate !== null && candidate !== "") return candidate;
-  }
-  return undefined;
-}
-
 function matchesAny(entries: readonly OptionEntry[], value: unknown): boolean {
   for (const entry of entries) {
     if (!entry) continue;
-    if (storedForm(entry) === value) return true;
+    if (entryKey(entry) === value) return true;
     if (Array.isArray(entry.options) && matchesAny(entry.options, value)) return true;
   }
   return false;

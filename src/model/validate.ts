@@ -151,7 +151,8 @@ function comparable(value: unknown): string | undefined {
   return undefined;
 }
 
-function entryKey(entry: ValidationOptionEntry): unknown {
+/** The form in which an option entry is stored: the code it had before a rewrite, else its code, else its label. */
+export function entryKey(entry: ValidationOptionEntry): unknown {
   for (const candidate of [entry.real, entry.code, entry.label]) {
     if (candidate !== undefined && candidate !== null && candidate !== "") return candidate;
   }
