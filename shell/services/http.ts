@@ -1,8 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
-import type { HttpGetOptions, HttpService } from "../../src/platform/http";
-import { checkedAddress, checkedOptions, parseJsonReply, withQuery } from "../../src/platform/web_address";
+import type { HttpService } from "../../src/platform/http";
+import { checkedHttpService } from "../../src/platform/web_address";
 
 function readBody(response: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -46,12 +46,4 @@ function fetchText(target: URL, timeoutMs: number): Promise<string> {
 }
 
 /** The shell's network service: GET only, https (or loopback http), JSON or text replies. */
-export const http: HttpService = {
-  async get(url: string, options: HttpGetOptions): Promise<unknown> {
-    if (typeof url !== "string") throw new Error("The web address must be text");
-    const checked = checkedOptions(options);
-    const target = withQuery(checkedAddress(url), checked.query);
-    const text = await fetchText(target, checked.timeoutMs);
-    return checked.as === "json" ? parseJsonReply(text, `${target.origin}${target.pathname}`) : text;
-  },
-};
+export const http: HttpService = checkedHttpService(fetchText);

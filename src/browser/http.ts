@@ -1,5 +1,5 @@
-import type { HttpGetOptions, HttpService } from "../platform/http";
-import { checkedAddress, checkedOptions, parseJsonReply, withQuery } from "../platform/web_address";
+import type { HttpService } from "../platform/http";
+import { checkedHttpService } from "../platform/web_address";
 
 async function fetchText(target: URL, timeoutMs: number): Promise<string> {
   const shown = `${target.origin}${target.pathname}`;
@@ -29,12 +29,4 @@ async function fetchText(target: URL, timeoutMs: number): Promise<string> {
 }
 
 /** The browser page's network: the page's own fetch, under the same address rule as the shell's. */
-export const browserHttp: HttpService = {
-  async get(url: string, options: HttpGetOptions): Promise<unknown> {
-    if (typeof url !== "string") throw new Error("The web address must be text");
-    const checked = checkedOptions(options);
-    const target = withQuery(checkedAddress(url), checked.query);
-    const text = await fetchText(target, checked.timeoutMs);
-    return checked.as === "json" ? parseJsonReply(text, `${target.origin}${target.pathname}`) : text;
-  },
-};
+export const browserHttp: HttpService = checkedHttpService(fetchText);

@@ -1,4 +1,4 @@
-import type { HttpGetOptions } from "./http";
+import type { HttpGetOptions, HttpService } from "./http";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
 
@@ -51,4 +51,20 @@ export function parseJsonReply(text: string, shown: string): unknown {
   } catch {
     throw new Error(`The reply of ${shown} is not JSON`);
   }
+}
+
+/**
+ * A GET service under the address rule: each side supplies only how it fetches the text of a
+ * checked address within a time limit.
+ */
+export function checkedHttpService(fetchText: (target: URL, timeoutMs: number) => Promise<string>): HttpService {
+  return {
+    async get(url: string, options: HttpGetOptions): Promise<unknown> {
+      if (typeof url !== "string") throw new Error("The web address must be text");
+      const checked = checkedOptions(options);
+      const target = withQuery(checkedAddress(url), checked.query);
+      const text = await fetchText(target, checked.timeoutMs);
+      return checked.as === "json" ? parseJsonReply(text, `${target.origin}${target.pathname}`) : text;
+    },
+  };
 }
