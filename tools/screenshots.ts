@@ -1,0 +1,56 @@
+// Starts the app headless on a small fixture collection and writes PNGs of its screens into
+// docs/screens/: npm run screenshots.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startApp } from "../shell/app";
+
+const screens = fileURLToPath(new URL("../docs/screens/", import.meta.url));
+
+const FIXTURE: { title: string; folder?: string; creator?: string; contributor?: string }[] = [
+  { title: "Field recordings of the river villages", folder: "Audio", creator: "M. Keller" },
+  { title: "Letters from the valley mission, 1952-1961", folder: "Correspondence" },
+  { title: "Grammar sketch of the coastal dialect", creator: "A. Rahman" },
+  { title: "Literacy primer, second edition", folder: "Training" },
+  { title: "Survey word lists", folder: "Audio" },
+  { title: "Translator training course, module 3", folder: "Training" },
+];
+
+async function main(): Promise<void> {
+  const userData = mkdtempSync(join(tmpdir(), "zova-screens-"));
+  mkdirSync(screens, { recursive: true });
+  const app = await startApp({ headless: true, userDataDir: userData });
+  try {
+    const { page } = app;
+    await until(page, () => document.querySelector("#browse") !== null);
+    await page.evaluate((fixture) => {
+      const zova = (window as any).ZOVA;
+      const controller = zova.controller ?? zova.page?.controller;
+      for (const entry of fixture) {
+        const pkg = controller.packages.buildNewPackage();
+        pkg.set("dc.title", entry.title);
+        if (entry.folder) pkg.set("folder", entry.folder);
+        if (entry.creator) pkg.set("qox.note.zovaPackage-creator", entry.creator);
+      }
+      controller.prefs.set("folders", ["Audio", "Correspondence", "Training"]);
+      controller.goToLastBrowse();
+    }, FIXTURE);
+    await until(page, () => document.querySelectorAll("#browse tr[package_id]").length > 0);
+    await page.screenshot({ path: join(screens, "browse.png") });
+    console.log("wrote", join(screens, "browse.png"));
+  } finally {
+    await app.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+async function until(page: import("puppeteer-core").Page, check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20000;
+  while (!(await page.evaluate(check).catch(() => false))) {
+    if (Date.now() > deadline) throw new Error("The app did not reach the screen in time");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+await main();
