@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statS
 import { join } from "node:path";
 import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
+import { writeHelpPages } from "./tools/help_pages.mjs";
 
 const root = new URL(".", import.meta.url).pathname;
 const src = join(root, "src");
@@ -14,6 +15,7 @@ const pages = [
   { entry: "main.ts", out: "main.js", buildLayer: "settings_build.ts" },
   { entry: "browser_main.ts", out: "browser.js", buildLayer: "settings_browser.ts" },
   { entry: "migrate_main.ts", out: "migrate.js", buildLayer: "settings_build.ts" },
+  { entry: "help/help_page.ts", out: "help/help_page.js", buildLayer: "settings_build.ts" },
 ];
 
 function newestMtime(path) {
@@ -27,7 +29,7 @@ function newestMtime(path) {
 function upToDate() {
   if (!existsSync(stamp)) return false;
   const built = statSync(stamp).mtimeMs;
-  const inputs = [src, join(root, "build.mjs"), join(root, "package-lock.json")];
+  const inputs = [src, join(root, "build.mjs"), join(root, "tools"), join(root, "package-lock.json")];
   return inputs.every((input) => !existsSync(input) || newestMtime(input) < built);
 }
 
@@ -51,9 +53,8 @@ function copyStatic() {
     if (name.endsWith(".html") || name.endsWith(".css")) cpSync(join(src, name), join(dist, name));
   }
   writeFileSync(join(dist, "browser.html"), browserPageFrom(readFileSync(join(src, "index.html"), "utf8")));
-  for (const folder of ["help", "images"]) {
-    if (existsSync(join(src, folder))) cpSync(join(src, folder), join(dist, folder), { recursive: true });
-  }
+  if (existsSync(join(src, "images"))) cpSync(join(src, "images"), join(dist, "images"), { recursive: true });
+  writeHelpPages(join(src, "help"), join(dist, "help"));
   const wasm = join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "sqlite-wasm", "jswasm");
   if (existsSync(wasm)) cpSync(wasm, join(dist, "vendor", "sqlite-wasm"), { recursive: true });
 }
