@@ -185,7 +185,7 @@ function folderNav(status: string | undefined, folder: string | undefined, folde
   }
   entries.push(
     '<li><a href="#" class="addFolder">+ ' + th("Create Folder") + "</a></li>",
-    '<li class="folderCreate" hidden><input type="text" id="createFolderName" placeholder="Folder Name"></li>',
+    '<li class="folderCreate" hidden><input type="text" id="createFolderName" placeholder="Folder Name" aria-label="Folder Name"></li>',
     '<li class="folderCreate" hidden>Enter name, then press enter.</li>',
   );
   return (
@@ -202,7 +202,7 @@ function menuBar(folders: string[], q: string | undefined): string {
   return (
     '<div class="menu">' +
     actionMenu(folders) +
-    ` <input type="search" id="search" placeholder="${th("Search")}" value="${h(q ?? "")}">` +
+    ` <input type="search" id="search" placeholder="${th("Search")}" aria-label="${th("Search")}" value="${h(q ?? "")}">` +
     ' <button type="button" class="add_new trigger_add_new">' +
     th("Add new") +
     "</button></div>"
@@ -241,7 +241,7 @@ function packageRow(pkg: Package): string {
   }
   return (
     `<tr class="${h(pkg.status())}" package_id="${id}">` +
-    `<td><input type="checkbox" name="package_picker" class="package_picker" value="${id}"></td>` +
+    `<td><input type="checkbox" name="package_picker" class="package_picker" value="${id}" aria-label="${h(pkg.title())}"></td>` +
     `<td class="title">${title}</td>` +
     `<td class="date">${h(pkg.status_label())}</td>` +
     "</tr>"
@@ -330,9 +330,21 @@ function bindFolderCreation(controller: ZovaController, content: Element): void 
     link.hidden = true;
   });
   input.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") {
+      closeFolderCreation(content, link, input);
+      return;
+    }
     if (event.keyCode !== ENTER_KEY_CODE && event.key !== "Enter") return;
     createFolder(controller, input.value);
   });
+}
+
+/** Escape gives the Create Folder link back, with the focus on it and the typed name dropped. */
+function closeFolderCreation(content: Element, link: HTMLElement, input: HTMLInputElement): void {
+  for (const entry of Array.from(content.querySelectorAll<HTMLElement>(".folderCreate"))) entry.hidden = true;
+  input.value = "";
+  link.hidden = false;
+  link.focus();
 }
 
 function createFolder(controller: ZovaController, name: string): void {

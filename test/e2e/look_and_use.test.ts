@@ -1,0 +1,129 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { afterEach, describe, expect, it } from "vitest";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+const LONG_FOLDER = "F".repeat(200);
+const LONG_TITLE = "W".repeat(300);
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function browseWithHardData(): Promise<TestApp> {
+  app = await launch(tempUserData());
+  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  await app.page.evaluate(
+    (folder, title) => {
+      const zova = (window as any).ZOVA;
+      const controller = zova.controller ?? zova.page.controller;
+      for (let n = 0; n < 40; n++) {
+        const pkg = controller.packages.buildNewPackage();
+        pkg.set("dc.title", n === 0 ? title : `Package ${n}`);
+        if (n % 2 === 0) pkg.set("folder", folder);
+      }
+      controller.prefs.set("folders", [folder, "Audio"]);
+      controller.goToLastBrowse();
+    },
+    LONG_FOLDER,
+    LONG_TITLE,
+  );
+  await waitInPage(app, () => document.querySelectorAll(".nav-folders a.delete").length === 2);
+  return app;
+}
+
+/** What sticks out past the window's width, as short descriptions; empty when nothing does. */
+function overflowing(test: TestApp): Promise<string[]> {
+  return test.page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > width) out.push(`page ${document.documentElement.scrollWidth}`);
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>("#content *"))) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.right > width + 0.5) out.push(`${element.tagName}.${element.className} ${box.right}`);
+    }
+    return out.slice(0, 10);
+  });
+}
+
+function inView(test: TestApp, selector: string): Promise<boolean> {
+  return test.page.evaluate((sel) => {
+    const element = document.querySelector(sel);
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.top >= 0 && box.bottom <= window.innerHeight && box.right <= window.innerWidth;
+  }, selector);
+}
+
+async function seriousViolations(test: TestApp): Promise<string[]> {
+  await test.page.evaluate(axeSource);
+  return test.page.evaluate(async () => {
+    const result = await (window as any).axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v: any) => v.impact === "serious" || v.impact === "critical")
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(" ")).join(", ")}`);
+  });
+}
+
+describe("the browse screen at 1000 by 800 with hard data", () => {
+  it("keeps every element inside the window, and the search box, Add new and the first row in view", async () => {
+    const test = await browseWithHardData();
+    expect(await overflowing(test)).toEqual([]);
+    for (const selector of ["#search", "button.add_new", "#browse tr[package_id]"]) {
+      expect(await inView(test, selector), selector).toBe(true);
+    }
+    await test.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await inView(test, "#search"), "the search box stays in view when the list scrolls").toBe(true);
+  });
+
+  it("has no serious or critical accessibility violation", async () => {
+    const test = await browseWithHardData();
+    expect(await seriousViolations(test)).toEqual([]);
+  });
+
+  it("reaches every control by Tab, folder delete marks included, and Escape closes the folder input", async () => {
+    const test = await browseWithHardData();
+    const reached = new Set<string>();
+    await test.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let n = 0; n < 120; n++) {
+      await test.page.keyboard.press("Tab");
+      const name = await test.page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        if (!element || element === document.body) return "";
+        const visible = element.getBoundingClientRect().width > 0 && getComputedStyle(element).opacity !== "0";
+        return `${element.tagName.toLowerCase()}.${element.className}${visible ? "" : " (invisible)"}`;
+      });
+      reached.add(name);
+    }
+    for (const control of [
+      "input.",
+      "button.add_new trigger_add_new",
+      "a.delete",
+      "a.addFolder",
+      "a.filter",
+      "input.package_picker",
+      "a.select-all",
+      "a.select-none",
+    ]) {
+      expect([...reached], control).toContain(control);
+    }
+    expect([...reached].filter((name) => name.endsWith("(invisible)"))).toEqual([]);
+
+    await test.page.focus(".addFolder");
+    await test.page.keyboard.press("Enter");
+    await waitInPage(test, () => document.activeElement?.id === "createFolderName");
+    await test.page.keyboard.type("Half typed");
+    await test.page.keyboard.press("Escape");
+    expect(
+      await test.page.evaluate(() => ({
+        inputShown: !document.querySelector<HTMLElement>(".folderCreate")?.hidden,
+        linkShown: !document.querySelector<HTMLElement>(".addFolder")?.hidden,
+        focus: document.activeElement?.className,
+      })),
+    ).toEqual({ inputShown: false, linkShown: true, focus: "addFolder" });
+  });
+});
