@@ -9,6 +9,7 @@ import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
 import { step_definitions } from "./model/step_lib";
+import { setUserReport } from "./model/user_report_port";
 import { page } from "./page";
 import type { Database } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
@@ -18,6 +19,7 @@ import { messageOf } from "./support/error_message";
 import { KeyValueStore } from "./support/key_value_store";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
+import { notice } from "./support/notice";
 import { setLanguage } from "./support/translate";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
 import { ZOVA } from "./zova";
@@ -256,6 +258,7 @@ export function startZova(): void {
     // In debug mode the namespace is reachable from the developer console.
     Object.assign(globalThis, { ZOVA: Object.assign(ZOVA, { page, platform }) });
   }
+  setUserReport(notice);
   advance_loading_bar();
   advance_loading_bar();
   routeOutsideLinks(document);

@@ -1,7 +1,7 @@
-import { FieldRenderContext } from "../model/field_render_context";
 import { page } from "../page";
 import { h } from "../support/html";
 import { log } from "../support/log";
+import { FieldRenderContext } from "../view/fields/field_render_context";
 
 /** The arguments of `go`: an action name and up to three parameters. */
 export type RouteArgs = [action?: string, a?: unknown, b?: unknown, c?: unknown];
@@ -80,6 +80,8 @@ export class ControllerBase {
   title: string | undefined;
   _lastHash: string | undefined;
   _currentHash: string | undefined;
+  /** The render context of the screen shown now; disposed of when the next screen renders. */
+  renderContext: FieldRenderContext | undefined;
   private replacingHistory = false;
   private inFallback = false;
 
@@ -128,6 +130,12 @@ export class ControllerBase {
     }
     const viewFunction = this.config.viewNamed(name) ?? notFoundView(name);
     const context = new FieldRenderContext();
+    // A view into a named element is part of the screen shown now and ends with it.
+    if (target) this.renderContext?.onDispose(() => context.dispose());
+    else {
+      this.renderContext?.dispose();
+      this.renderContext = context;
+    }
     context.render(() => {
       element.innerHTML = viewFunction.call(this, context);
       this.showTitle();

@@ -1,10 +1,4 @@
-import { fields_by_id } from "../model/field";
-import {
-  options as autocompleteOptions,
-  type OptionEntry,
-  type OptionRegistry,
-  setOptionDefinitions,
-} from "../model/option_loader";
+import { type OptionEntry, type OptionRegistry, setOptionDefinitions } from "../model/option_loader";
 import type { RawStep, StepRegistry } from "../model/step";
 import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../model/step_lib";
 import { page } from "../page";
@@ -107,12 +101,6 @@ function makeAmbiguousCodesUnique(options: OptionRegistry, listNames: readonly s
   } catch {
     log(`[BAD] Could not process ambigous options '${current}'.`);
   }
-}
-
-/** Entries for built steps and autocomplete lists belong to one bundle; a new bundle starts them afresh. */
-function clearFieldRegistries(): void {
-  for (const id of Object.keys(fields_by_id)) delete fields_by_id[id];
-  for (const id of Object.keys(autocompleteOptions)) delete autocompleteOptions[id];
 }
 
 function showUpdateBanner(): void {
@@ -218,7 +206,6 @@ export class Definitions {
     setOptionDefinitions(data.options);
     setCrosswalkDefinitions(data.export_definitions, data.opex_definitions);
     setStepRegistry(undefined);
-    clearFieldRegistries();
 
     const build = buildSteps(data.steps);
     if (!build.ok) throw new Error(build.message);

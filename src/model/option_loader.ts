@@ -27,9 +27,6 @@ export function setOptionDefinitions(options: OptionRegistry | undefined): void 
   raw_options_definitions = options;
 }
 
-/** Autocomplete option lists by field id (with row), filled while autocomplete fields render. */
-export const options: Record<string, OptionList> = {};
-
 export const OptionLoader = {
   /** The live list of packages as option entries: one list object for the whole run, kept in place. */
   package_list: [] as OptionList,

@@ -297,14 +297,21 @@ export class Package {
 
   // ---- observers
 
-  observe_field(key: string, callback: Observer): void {
+  /** Observes one key; gives back the function that ends the observation. */
+  observe_field(key: string, callback: Observer): () => void {
     const list = this._field_observers.get(key);
     if (list) list.push(callback);
     else this._field_observers.set(key, [callback]);
+    return () => {
+      const current = this._field_observers.get(key);
+      if (current) removeOnce(current, callback);
+    };
   }
 
-  observe(callback: Observer): void {
+  /** Observes every key; gives back the function that ends the observation. */
+  observe(callback: Observer): () => void {
     this._observers.push(callback);
+    return () => removeOnce(this._observers, callback);
   }
 
   /** Observers of exactly this key first, then the general ones, each in registration order. */
@@ -400,6 +407,12 @@ export class Package {
 }
 
 // ---- relevance bindings
+
+/** Removes one registration of the callback (a callback registered twice stays once). */
+export function removeOnce<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}
 
 /** Calls the observers registered when the notification began; one added meanwhile waits for the next. */
 function callEach(observers: Observer[], key: string, value: unknown, is_actual_key: boolean | undefined): void {

@@ -1,8 +1,8 @@
 import type { Database, SqlError, SqlErrorCallback, SqlValue } from "../platform/database";
 import { log } from "../support/log";
-import { notice } from "../support/notice";
 import { Package } from "./package";
 import type { StepRegistry } from "./step";
+import { reportToUser } from "./user_report_port";
 
 /** The loaded packages by id, in the order in which each id first appeared. */
 export type PackageMap = Map<string, Package>;
@@ -53,7 +53,7 @@ function reportWriteFailure(what: string, error: SqlError): void {
   log(`Could not save ${what}: ${error.message}`);
   if (failureNoticed) return;
   failureNoticed = true;
-  notice(SAVE_FAILURE_NOTICE);
+  reportToUser(SAVE_FAILURE_NOTICE);
 }
 
 /** Sends the statements as one transaction; a failure rolls all of them back and is reported once. */

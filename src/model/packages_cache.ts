@@ -2,7 +2,7 @@ import { page } from "../page";
 import type { Database } from "../platform/database";
 import { log } from "../support/log";
 import { fileStoreFor } from "./file_store_port";
-import { Package } from "./package";
+import { Package, removeOnce } from "./package";
 import { storageFor } from "./package_storage";
 import { step_definitions } from "./step_lib";
 
@@ -137,7 +137,9 @@ export class PackagesCache {
     for (const observer of [...this.observers]) observer(type, pkg, this);
   }
 
-  observe(observer: CacheObserver): void {
+  /** Gives back the function that ends the observation. */
+  observe(observer: CacheObserver): () => void {
     this.observers.push(observer);
+    return () => removeOnce(this.observers, observer);
   }
 }

@@ -1,4 +1,4 @@
-import { notice } from "../support/notice";
+import { reportToUser } from "./user_report_port";
 
 /** An option entry as `in_list` reads it. */
 export interface ValidationOptionEntry {
@@ -80,7 +80,7 @@ export function validate(value: unknown, flags: string, options: ValidationOptio
     const { name, args } = parseFlag(item);
     const validator = Object.hasOwn(validators, name) ? validators[name] : undefined;
     if (!validator) {
-      notice(`Undefined validator: ${name}`);
+      reportToUser(`Undefined validator: ${name}`);
       continue;
     }
     const outcome = validator(value, options, ...args);

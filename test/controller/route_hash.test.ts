@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerBase, ControllerConfig, history_check, parseRouteHash, routeHash } from "../../src/controller/base";
-import type { FieldRenderContext } from "../../src/model/field_render_context";
 import { page } from "../../src/page";
+import type { FieldRenderContext } from "../../src/view/fields/field_render_context";
 import { actionNames, harness, makePackage } from "./fixtures";
 
 beforeEach(() => {
@@ -226,6 +226,24 @@ describe("view", () => {
     expect(seen).toEqual(["drawn"]);
     expect(document.title).toBe("ZOVA: Ready Packages");
     expect(document.getElementById("title")?.textContent).toBe("Ready Packages");
+  });
+
+  it("disposes of what a screen bound when the next screen renders, a partial view with its screen", () => {
+    const { controller, config } = harness();
+    const undone: string[] = [];
+    config.view("bound", (context: FieldRenderContext) => {
+      context.onDispose(() => undone.push("screen"));
+      return '<div id="part"></div>';
+    });
+    config.view("part", (context: FieldRenderContext) => {
+      context.onDispose(() => undone.push("part"));
+      return "";
+    });
+    controller.view("bound");
+    controller.view("part", document.getElementById("part"));
+    expect(undone).toEqual([]);
+    controller.view("bound");
+    expect(undone).toEqual(["part", "screen"]);
   });
 
   it("an unknown view shows the not-found text and keeps the previous titles", () => {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { announcementHtml, DEFINITIONS_CACHE_KEY, Definitions } from "../../src/desktop/definitions";
-import { fields_by_id } from "../../src/model/field";
 import { OptionLoader, raw_options_definitions } from "../../src/model/option_loader";
 import { export_definitions, opex_definitions, step_definitions } from "../../src/model/step_lib";
 import { bundleA, bundleB } from "./bundles";
@@ -182,7 +181,6 @@ describe("replacing one bundle by another", () => {
     }
     expect(export_definitions).toEqual([{ target: "dc:rights", source: "dc.rights" }]);
     expect(opex_definitions).toEqual([{ xmlelt: "Rights", source: "dc.rights" }]);
-    expect(Object.keys(fields_by_id)).toEqual(["f-zova-end-0"]);
     expect(second.announcementMsgs).toEqual([{ id: "b-1", html: "<p>Hello from B</p>" }]);
   });
 });

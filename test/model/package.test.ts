@@ -142,6 +142,20 @@ describe("set", () => {
     pkg.set("a", "1");
     expect(stored).toEqual(["b", "a"]);
   });
+
+  it("ends an observation through the function observe gave, leaving a second registration of it", () => {
+    const pkg = build();
+    const seen: string[] = [];
+    const general = (key: string) => seen.push(`general ${key}`);
+    const stopGeneral = pkg.observe(general);
+    pkg.observe(general);
+    const stopField = pkg.observe_field("a", (key) => seen.push(`field ${key}`));
+    stopGeneral();
+    stopField();
+    stopField();
+    pkg.set("a", "1");
+    expect(seen).toEqual(["general a"]);
+  });
 });
 
 describe("raw_set, add, remove, has", () => {

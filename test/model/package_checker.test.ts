@@ -5,8 +5,8 @@ import { Package } from "../../src/model/package";
 import { PackageChecker } from "../../src/model/package_checker";
 import type { RawStep, StepRegistry } from "../../src/model/step";
 import { buildSteps } from "../../src/model/step_lib";
+import { setUserReport } from "../../src/model/user_report_port";
 import { settings } from "../../src/settings";
-import { setNoticeDialog } from "../../src/support/notice";
 
 vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
 
@@ -73,7 +73,7 @@ beforeEach(() => {
 afterEach(() => {
   settings.max_upload_size = savedLimit;
   setFileStoreFactory(undefined);
-  setNoticeDialog();
+  setUserReport();
 });
 
 function packageWith(answers: Record<string, unknown>): Package {

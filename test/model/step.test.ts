@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Field, fields_by_id, NEXT_FIELD_ID, type RawField, resetFieldCounter } from "../../src/model/field";
+import { Field, NEXT_FIELD_ID, type RawField, resetFieldCounter } from "../../src/model/field";
 import { OptionLoader, setOptionDefinitions } from "../../src/model/option_loader";
 import { type RawStep, Step } from "../../src/model/step";
 import {
@@ -46,10 +46,9 @@ describe("Field", () => {
     OptionLoader.package_list.length = 0;
   });
 
-  it("fails on a missing option list without taking a number or an entry", () => {
+  it("fails on a missing option list without taking a number", () => {
     expect(() => new Field({ maps_to: "x", options: "nope" })).toThrow("Option list 'nope' in steps file is not found");
     expect(NEXT_FIELD_ID).toBe(0);
-    expect(Object.keys(fields_by_id).filter((id) => id.startsWith("f-x-"))).toEqual([]);
   });
 
   it("numbers fields depth first and derives key templates and ids", () => {
@@ -79,13 +78,10 @@ describe("Field", () => {
     expect(help.maps_to()).toBeUndefined();
 
     // the id follows the key and the number at every call, in and out of a row
-    role._maps_to_overide = "dc.contributor[3].role";
-    expect(role.id()).toBe("f-dc-contributor-3--role-4");
-    role._maps_to_overide = undefined;
+    expect(role.keyInRow(3)).toBe("dc.contributor[3].role");
+    expect(role.idFor(role.keyInRow(3))).toBe("f-dc-contributor-3--role-4");
     expect(role.id()).toBe("f-dc-contributor---role-4");
-    role._maps_to_overide = "dc.contributor[3].role";
-    expect(role.id()).toBe("f-dc-contributor-3--role-4");
-    role._maps_to_overide = undefined;
+    expect(role.idFor("dc.contributor[3].role")).toBe("f-dc-contributor-3--role-4");
     role._field_counter = 9;
     expect(role.id()).toBe("f-dc-contributor---role-9");
     role._field_counter = 4;
@@ -93,36 +89,6 @@ describe("Field", () => {
     expect(group.subfield(" ")).toBe(name);
     expect(group.subfield("role")).toBe(role);
     expect(group.subfield("missing")).toBeUndefined();
-    expect(fields_by_id["f-dc-contributor---role-4"]).toBe(role);
-  });
-
-  it("enters sub-fields in the id registry before their parent", () => {
-    const seen: string[] = [];
-    const group = new Field({ maps_to: "order.test", fields: [{ maps_to: "a" }] });
-    for (const id of Object.keys(fields_by_id)) if (id.startsWith("f-order-test")) seen.push(id);
-    expect(seen).toEqual([group.fields[0]!.id(), group.id()]);
-  });
-
-  it("restores the previous render context after a callback, also when it throws", () => {
-    const field = new Field({});
-    const outer = { name: "outer" };
-    const inner = { name: "inner" };
-    const result = field.withContext(
-      outer,
-      function (this: Field, suffix: string) {
-        const nested = this.withContext(inner, () => this._ctx);
-        return [nested, this._ctx, suffix];
-      },
-      "!",
-    );
-    expect(result).toEqual([inner, outer, "!"]);
-    expect(field._ctx).toBeUndefined();
-    expect(() =>
-      field.withContext(outer, () => {
-        throw new Error("render failed");
-      }),
-    ).toThrow("render failed");
-    expect(field._ctx).toBeUndefined();
   });
 });
 
@@ -176,13 +142,12 @@ describe("building steps", () => {
     expect(build.steps.two!.fields[0]!.id()).toBe("f-b-3");
   });
 
-  it("gives the same ids when the same steps are built again, replacing the registry entries", () => {
+  it("gives the same ids when the same steps are built again", () => {
     const first = buildSteps(RAW);
     const second = buildSteps(RAW);
     if (!first.ok || !second.ok) throw new Error("build failed");
     const field = second.steps.two!.fields[0]!;
     expect(field.id()).toBe(first.steps.two!.fields[0]!.id());
-    expect(fields_by_id[field.id()]).toBe(field);
   });
 
   it("reports a failed build with the step's index and code and never installs it", () => {

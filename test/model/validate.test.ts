@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setUserReport } from "../../src/model/user_report_port";
 import { type ValidationOptions, validate, validators } from "../../src/model/validate";
-import { setNoticeDialog } from "../../src/support/notice";
 
 const REQUIRED = "This field is required.";
 const IN_LIST = "You must enter one of the preset options.";
@@ -25,9 +25,9 @@ const languages: ValidationOptions = {
 let notices: string[] = [];
 beforeEach(() => {
   notices = [];
-  setNoticeDialog((text) => notices.push(text));
+  setUserReport((text) => notices.push(text));
 });
-afterEach(() => setNoticeDialog());
+afterEach(() => setUserReport());
 
 describe("validate", () => {
   // value, flags, options, good, message

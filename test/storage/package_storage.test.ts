@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Package } from "../../src/model/package";
 import { type PackageMap, PackageStorage, VoidPackageStorage } from "../../src/model/package_storage";
-import { setNoticeDialog } from "../../src/support/notice";
+import { setUserReport } from "../../src/model/user_report_port";
 import type { TestDatabase } from "../support/sqlite_database";
 import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
 
 let lines: string[] = [];
 afterEach(async () => {
   await closeDatabases();
-  setNoticeDialog();
+  setUserReport();
   vi.restoreAllMocks();
 });
 
@@ -139,7 +139,7 @@ describe("PackageStorage writes", () => {
     test.raw.exec(`CREATE TRIGGER refuse BEFORE INSERT ON package_data WHEN NEW.key LIKE 'dc.title%'
       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     const notices: string[] = [];
-    setNoticeDialog((text) => notices.push(text));
+    setUserReport((text) => notices.push(text));
     const pkg = tracked(test);
     pkg.set("dc.title", "lost");
     pkg.set("dc.subject", "kept");
@@ -155,7 +155,7 @@ describe("PackageStorage writes", () => {
 
   it("rolls a whole group back when one of its rows cannot be written", async () => {
     quiet();
-    setNoticeDialog(() => undefined);
+    setUserReport(() => undefined);
     const test = await migrated();
     const pkg = tracked(test);
     pkg.raw_set("files", [{ " ": "a.pdf" }, { " ": "b.pdf" }]);

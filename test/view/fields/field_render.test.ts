@@ -1,15 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import master from "../../src/data/master.json";
-import type { Field, RawField } from "../../src/model/field";
-import { FieldRenderContext } from "../../src/model/field_render_context";
-import { type OptionRegistry, options, setOptionDefinitions } from "../../src/model/option_loader";
-import { Package } from "../../src/model/package";
-import type { RawStep, StepRegistry } from "../../src/model/step";
-import { buildSteps } from "../../src/model/step_lib";
-import { registerLanguageTable, setLanguage } from "../../src/support/translate";
+import master from "../../../src/data/master.json";
+import type { Field, RawField } from "../../../src/model/field";
+import { type OptionRegistry, setOptionDefinitions } from "../../../src/model/option_loader";
+import { Package } from "../../../src/model/package";
+import type { RawStep, StepRegistry } from "../../../src/model/step";
+import { buildSteps } from "../../../src/model/step_lib";
+import { registerLanguageTable, setLanguage } from "../../../src/support/translate";
+import {
+  FieldRenderContext,
+  new_multi_row,
+  to_answer_html,
+  to_html,
+  withContext,
+} from "../../../src/view/fields/index";
 
-vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
+vi.mock("../../../src/support/log", () => ({ log: vi.fn() }));
 
 const LISTS: OptionRegistry = {
   kinds: [{ code: "a", label: "Alpha", help: "first <one>" }, { label: "Beta" }],
@@ -93,9 +99,12 @@ function pkgWith(answers: Record<string, unknown> = {}): Package {
 }
 
 /** Renders the field into the page and gives its wrapper, found by the field id as the screens do. */
+let context: FieldRenderContext;
+
 function show(index: number, answers: Record<string, unknown> = {}): HTMLElement {
   const field = fields[index]!;
-  document.body.innerHTML = field.to_html(pkgWith(answers));
+  context = new FieldRenderContext();
+  document.body.innerHTML = to_html(field, pkgWith(answers), context);
   const wrapper = document.getElementById(field.id());
   if (!wrapper) throw new Error(`no wrapper for ${field.id()}`);
   return wrapper;
@@ -131,7 +140,7 @@ describe("the wrapper", () => {
   });
 
   it("is left out for a type without renderer", () => {
-    const html = fields[15]!.to_html(pkgWith());
+    const html = to_html(fields[15]!, pkgWith(), new FieldRenderContext());
     expect(html).toBe('<p>Undefined type:"mystery"</p>');
   });
 });
@@ -284,7 +293,8 @@ describe("the renderers", () => {
       "eng:English",
       "size-longer",
     ]);
-    expect(options["f-place-16"]).toBe(fields[14]!.options);
+    expect(context.options["f-place-16"]).toBe(fields[14]!.options);
+    expect(context.fields_by_id["f-place-16"]).toBe(fields[14]);
   });
 
   it("texts go through the translation tables", () => {
@@ -339,12 +349,14 @@ describe("repeatable groups", () => {
 
   it("adds a new row one above the highest on the page, leaving the gap", () => {
     const pkg = pkgWith({ "dc.contributor": { 0: { " ": "Ann" }, 4: { " ": "Cy" } } });
-    document.body.innerHTML = group().to_html(pkg);
+    document.body.innerHTML = to_html(group(), pkg, new FieldRenderContext());
     const container = document.querySelector(".multiple-container")!;
     const highest = Math.max(-1, ...Array.from(container.children, (row) => Number(row.getAttribute("instance"))));
     container.insertAdjacentHTML(
       "beforeend",
-      new FieldRenderContext().render(() => group().new_multi_row(pkg, highest + 1)),
+      new FieldRenderContext().render(function () {
+        return new_multi_row(group(), pkg, highest + 1, this);
+      }),
     );
     expect(rowsOf(document.body)).toEqual(["0", "4", "5"]);
     expect(names(container.lastElementChild!, "input, select")).toEqual([
@@ -364,9 +376,10 @@ describe("repeatable groups", () => {
     if (!build.ok) throw new Error(build.message);
     const field = build.steps.one!.fields[0]!;
     const context = new FieldRenderContext();
-    field.withContext(context, field.to_html, new Package({ id: "p1" }, build.steps));
+    withContext(field, context, function () {
+      return this.to_html(new Package({ id: "p1" }, build.steps));
+    });
     expect(context.post_hooks).toHaveLength(1);
-    expect(field.fields[0]!._ctx).toBeUndefined();
   });
 });
 
@@ -393,7 +406,7 @@ describe("answers for the summary", () => {
       "Ann, Alpha<br>&lt;Bo&gt;, x&amp;y",
     ],
   ])("%s", (_name, index, value, html) => {
-    expect(fields[index]!.to_answer_html(pkgWith(), value)).toBe(html);
+    expect(to_answer_html(fields[index]!, pkgWith(), value)).toBe(html);
   });
 
   it("shows a language row as the language's label and the dialect code", () => {
@@ -412,7 +425,7 @@ describe("answers for the summary", () => {
     if (!build.ok) throw new Error(build.message);
     const field = build.steps.one!.fields[0]!;
     const rows = [{ " ": "fra:French", dialect: "par:Parisian" }];
-    expect(field.to_answer_html(new Package({ id: "p1" }, build.steps), rows)).toBe("French, par:Parisian");
+    expect(to_answer_html(field, new Package({ id: "p1" }, build.steps), rows)).toBe("French, par:Parisian");
   });
 });
 
@@ -426,9 +439,7 @@ describe("the shipped questionnaire", () => {
     for (const step of Object.values(build.steps)) {
       const context = new FieldRenderContext();
       context.render(() => {
-        document.body.innerHTML = step.fields
-          .map((field) => field.withContext(context, field.to_html, shipped))
-          .join("");
+        document.body.innerHTML = step.fields.map((field) => to_html(field, shipped, context)).join("");
       });
       for (const field of step.fields) {
         const wrapper = document.getElementById(field.id());

@@ -1,17 +1,16 @@
-import { h } from "../support/html";
-import { log } from "../support/log";
-import { th, toh, tqh } from "../support/translate";
-import type { Field } from "./field";
-import type { OptionEntry } from "./option_loader";
-import { looseEquals } from "./package";
+import type { Field } from "../../model/field";
+import type { OptionEntry } from "../../model/option_loader";
+import { looseEquals } from "../../model/package";
+import { h } from "../../support/html";
+import { log } from "../../support/log";
+import { th, toh, tqh } from "../../support/translate";
+import type { FieldRenderContext } from "./field_render_context";
+import type { FieldRendering } from "./field_rendering";
 
 /** The part of a package the drill-down selects write to. */
 export interface DrillDownPackage {
   set(key: string | undefined | null, value: unknown): void;
 }
-
-/** Answer key (with row) to the drill-down field last rendered under it. */
-export const drillDownFieldsByMapsTo: Record<string, Field> = Object.create(null);
 
 const SELECT_CLASS = "drill-down-field";
 
@@ -20,21 +19,25 @@ const SELECT_CLASS = "drill-down-field";
  * (even an empty one) is a group; only a leaf's value is ever stored.
  */
 export class DrillDownField {
-  readonly field: Field;
+  readonly key: string;
   readonly id: string;
   readonly label: string | undefined;
   readonly options: OptionEntry[];
+  private readonly context: FieldRenderContext;
+  private readonly field: Field;
 
-  constructor(field: Field) {
-    this.field = field;
-    this.id = field.id();
-    this.label = field.label;
-    this.options = field.options;
+  constructor(rendering: Pick<FieldRendering, "field" | "key" | "id" | "context">) {
+    this.field = rendering.field;
+    this.key = rendering.key ?? "";
+    this.id = rendering.id;
+    this.label = rendering.field.label;
+    this.options = rendering.field.options;
+    this.context = rendering.context;
   }
 
   render(value: unknown): string {
-    const key = this.field.maps_to() ?? "";
-    drillDownFieldsByMapsTo[key] = this.field;
+    const key = this.key;
+    this.context.drillDownFields[key] = this.field;
     const label = this.label ? `<label>${tqh(this.label)}:</label><br>` : "";
     const path = isEmptyValue(value) ? undefined : pathToLeaf(this.options, value);
     const selects = [this.selectHtml(key, this.options, [], path?.[0], true)];
@@ -91,13 +94,20 @@ export class DrillDownField {
   }
 }
 
-/** The edit screen's handler for every change of a drill-down select. */
-export function onDrillDownFieldChange(select: HTMLSelectElement, pkg: DrillDownPackage): void {
+/**
+ * The edit screen's handler for every change of a drill-down select: the field is looked up among
+ * those rendered in the screen's own context, so a select can only write into the package of that
+ * screen.
+ */
+export function onDrillDownFieldChange(
+  select: HTMLSelectElement,
+  pkg: DrillDownPackage,
+  context: FieldRenderContext,
+): void {
   const name = select.getAttribute("name");
-  if (!name) return;
-  const field = drillDownFieldsByMapsTo[name];
-  if (!field) return;
-  new DrillDownField(field).onchange(pkg, select);
+  if (!name || !Object.hasOwn(context.drillDownFields, name)) return;
+  const field = context.drillDownFields[name]!;
+  new DrillDownField({ field, key: name, id: field.idFor(name), context }).onchange(pkg, select);
 }
 
 function isGroup(entry: OptionEntry): entry is OptionEntry & { options: OptionEntry[] } {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { drillDownFieldsByMapsTo, onDrillDownFieldChange } from "../../src/model/drill_down";
-import type { Field } from "../../src/model/field";
-import { type OptionEntry, setOptionDefinitions } from "../../src/model/option_loader";
-import { Package } from "../../src/model/package";
-import type { StepRegistry } from "../../src/model/step";
-import { buildSteps } from "../../src/model/step_lib";
-import * as logModule from "../../src/support/log";
-import { registerLanguageTable, setLanguage } from "../../src/support/translate";
+import type { Field } from "../../../src/model/field";
+import { type OptionEntry, setOptionDefinitions } from "../../../src/model/option_loader";
+import { Package } from "../../../src/model/package";
+import type { StepRegistry } from "../../../src/model/step";
+import { buildSteps } from "../../../src/model/step_lib";
+import * as logModule from "../../../src/support/log";
+import { registerLanguageTable, setLanguage } from "../../../src/support/translate";
+import { FieldRenderContext, onDrillDownFieldChange, to_html } from "../../../src/view/fields/index";
 
-vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
+vi.mock("../../../src/support/log", () => ({ log: vi.fn() }));
 const log = vi.mocked(logModule.log);
 
 const TREE: OptionEntry[] = [
@@ -36,6 +36,7 @@ const TREE: OptionEntry[] = [
 let steps: StepRegistry;
 let field: Field;
 let pkg: Package;
+let context: FieldRenderContext;
 
 beforeEach(() => {
   setOptionDefinitions({ scripture: structuredClone(TREE) });
@@ -62,7 +63,8 @@ afterEach(() => {
 
 function show(answer?: string): HTMLSelectElement[] {
   if (answer !== undefined) pkg.set("qoxCustom.scripture", answer);
-  document.body.innerHTML = field.to_html(pkg);
+  context = new FieldRenderContext();
+  document.body.innerHTML = to_html(field, pkg, context);
   return selects();
 }
 
@@ -71,7 +73,7 @@ const chosen = (select: HTMLSelectElement) => select.querySelector("option[selec
 
 function choose(select: HTMLSelectElement, value: string): void {
   select.value = value;
-  onDrillDownFieldChange(select, pkg);
+  onDrillDownFieldChange(select, pkg, context);
 }
 
 describe("rendering", () => {
@@ -118,10 +120,11 @@ describe("rendering", () => {
 
   it("renders a row's selects under the row key", () => {
     const group = steps.s!.fields[1]!;
-    document.body.innerHTML = group.to_html(pkg);
+    context = new FieldRenderContext();
+    document.body.innerHTML = to_html(group, pkg, context);
     const select = document.querySelector("select")!;
     expect(select.getAttribute("name")).toBe("parts[0].book");
-    expect(drillDownFieldsByMapsTo["parts[0].book"]).toBe(group.fields[0]);
+    expect(context.drillDownFields["parts[0].book"]).toBe(group.fields[0]);
     choose(select, "Loose leaf");
     expect(pkg.get("parts[0].book")).toBe("Loose leaf");
   });
@@ -163,6 +166,16 @@ describe("changes", () => {
     choose(root, "forged");
     expect(pkg.get("qoxCustom.scripture")).toBe("");
     expect(log).toHaveBeenCalledWith("qoxCustom.scripture: unexpected value 'forged' for options path ''");
+  });
+
+  it("a select of an earlier screen finds nothing in the next screen's context", () => {
+    show("JOS");
+    const earlier = selects()[0]!;
+    const other = new Package({ id: "p2" }, steps);
+    context = new FieldRenderContext();
+    document.body.innerHTML = to_html(steps.s!.fields[1]!, other, context);
+    choose(earlier, "WBI");
+    expect([pkg.get("qoxCustom.scripture"), other.get("qoxCustom.scripture")]).toEqual(["JOS", undefined]);
   });
 
   it("ignores a select without a name or with a name no drill-down field rendered", () => {

@@ -1,17 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Field } from "../../src/model/field";
-import { FieldRenderContext } from "../../src/model/field_render_context";
-import { zova_autocomplete_select } from "../../src/model/field_templates";
-import { type OptionRegistry, setOptionDefinitions } from "../../src/model/option_loader";
-import { Package } from "../../src/model/package";
-import type { StepRegistry } from "../../src/model/step";
-import { buildSteps } from "../../src/model/step_lib";
-import { page } from "../../src/page";
-import * as logModule from "../../src/support/log";
-import { attachAutocomplete } from "../../src/widgets/autocomplete";
+import type { Field } from "../../../src/model/field";
+import { type OptionRegistry, setOptionDefinitions } from "../../../src/model/option_loader";
+import { Package } from "../../../src/model/package";
+import type { StepRegistry } from "../../../src/model/step";
+import { buildSteps } from "../../../src/model/step_lib";
+import * as logModule from "../../../src/support/log";
+import { FieldRenderContext, new_multi_row, to_html, zova_autocomplete_select } from "../../../src/view/fields/index";
+import { attachAutocomplete } from "../../../src/widgets/autocomplete";
 
-vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
+vi.mock("../../../src/support/log", () => ({ log: vi.fn() }));
 const log = vi.mocked(logModule.log);
 
 const FRENCH_DIALECTS = [{ code: "par:Parisian; fra", label: "Parisian" }, { code: "que:Quebec; fra" }];
@@ -67,7 +65,6 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.innerHTML = "";
-  page.controller = undefined;
 });
 
 /** The package being edited, with a record of every flagged (stored) write. */
@@ -77,7 +74,6 @@ function editing(answers: Record<string, unknown> = {}): Package {
   pkg.observe((key, value, flagged) => {
     if (flagged) written.push(`${key}=${JSON.stringify(value)}`);
   });
-  page.controller = { package: pkg };
   return pkg;
 }
 
@@ -85,7 +81,7 @@ function editing(answers: Record<string, unknown> = {}): Package {
 function renderScreen(field: Field): FieldRenderContext {
   const context = new FieldRenderContext();
   context.render(() => {
-    document.body.innerHTML = field.withContext(context, field.to_html, pkg);
+    document.body.innerHTML = to_html(field, pkg, context);
   });
   return context;
 }
@@ -176,20 +172,22 @@ describe("set-up", () => {
     expect(dialectSelects()).toHaveLength(1);
   });
 
-  it("sets up an added row's input at its first focus", () => {
+  it("sets up an added row's input once its own context's hooks run after insertion, and detaches it on dispose", () => {
     editing();
     renderScreen(languageGroup);
     const container = document.querySelector(".multiple-container")!;
-    container.insertAdjacentHTML(
-      "beforeend",
-      new FieldRenderContext().render(() => languageGroup.new_multi_row(pkg, 1)),
+    const rowContext = new FieldRenderContext();
+    rowContext.render(() =>
+      container.insertAdjacentHTML("beforeend", new_multi_row(languageGroup, pkg, 1, rowContext)),
     );
     const added = inputs()[1]!;
-    expect(added.getAttribute("autocomplete-setup")).toBeNull();
-    added.focus();
     expect(added.getAttribute("autocomplete-setup")).toBe("done");
     typeAndPick(added, "germ", "deu:German");
     expect(dialectSelects().map((select) => select.name)).toEqual(["dc.language.iso[1].dialect"]);
+    rowContext.dispose();
+    added.value = "fre";
+    added.dispatchEvent(new Event("input"));
+    expect(document.querySelector(".autocomplete-list li")).toBeNull();
   });
 });
 
