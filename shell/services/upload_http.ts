@@ -1,0 +1,277 @@
+import { X509Certificate } from "node:crypto";
+import { promises as fs } from "node:fs";
+import type { ClientRequest, IncomingMessage } from "node:http";
+import * as plainHttp from "node:http";
+import * as secureHttp from "node:https";
+import { join } from "node:path";
+import { rootCertificates } from "node:tls";
+import { checkedAddress } from "../../src/platform/web_address";
+import type { Confinement } from "../confinement";
+import { isInside } from "../confinement";
+
+/** The repository user name and password; every character stands for one byte (codes 0 to 255). */
+export interface UploadCredentials {
+  username: string;
+  password: string;
+}
+
+/** A chunk order as the server sent it, after its shape was checked. */
+export interface ChunkOrder {
+  filename: string;
+  offset: number;
+  length: number;
+}
+
+/**
+ * What one upload request reports: the server's JSON object, or the text of a failure. `fatal`
+ * marks a failure that no retry can mend (an order the client must never carry out).
+ */
+export type UploadReport = { reply: Record<string, unknown> } | { error: string; fatal?: boolean };
+
+/** The collections request's outcome: the HTTP status (0 without a reply) and the parsed body, if any. */
+export interface CollectionsOutcome {
+  status: number;
+  data?: unknown;
+}
+
+export interface UploadRequestOptions {
+  /** Silence on a connection that ends a request; 180 seconds unless a test says otherwise. */
+  inactivityMs?: number;
+  /** The one root certificate (PEM) the job's https requests trust; tests put their own here. */
+  uploadRoot?: string;
+}
+
+export const INACTIVITY_MS = 180_000;
+export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
+export const INVALID_CHUNK_ORDER = "Invalid chunk order";
+
+const ISRG_ROOT_X1_SHA256 =
+  "96:BC:EC:06:26:49:76:F3:74:60:77:9A:CF:28:C5:A7:CF:E8:A3:C0:AA:E1:1A:8F:FC:EE:05:C0:BD:DF:08:C6";
+
+/** ISRG Root X1 out of the root certificates that ship with Node, found by its fingerprint. */
+export function isrgRootX1(): string {
+  const found = rootCertificates.find((pem) => new X509Certificate(pem).fingerprint256 === ISRG_ROOT_X1_SHA256);
+  if (!found) throw new Error("The upload server's root certificate is not among Node's root certificates");
+  return found;
+}
+
+/** "Basic " and the base64 of user name, ":" and password, one byte per character. */
+export function basicAuthorization({ username, password }: UploadCredentials): string {
+  const pair = `${username}:${password}`;
+  if ([...pair].some((character) => character.charCodeAt(0) > 0xff))
+    throw new Error("The credentials hold a character that is not a byte");
+  return `Basic ${Buffer.from(pair, "latin1").toString("base64")}`;
+}
+
+/** Runs `report` only for the first of the reports one request may make. */
+function firstOnly<T>(resolve: (value: T) => void): (value: T) => void {
+  let done = false;
+  return (value) => {
+    if (done) return;
+    done = true;
+    resolve(value);
+  };
+}
+
+function readAll(response: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    response.on("end", () => resolve(Buffer.concat(chunks)));
+    response.on("error", reject);
+    response.on("aborted", () => reject(new Error("the reply was cut off")));
+  });
+}
+
+/** The status command of a reply body, or nothing when it is not a JSON object text. */
+function statusCommand(body: string): Record<string, unknown> | undefined {
+  if (!body.startsWith("{")) return undefined;
+  try {
+    const value = JSON.parse(body) as unknown;
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the stored name can only mean a file directly in its folder. */
+function isPlainName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[\\/\0]/.test(name);
+}
+
+/**
+ * The requests of the upload job and of the collections screen, sent from the shell: GET or POST
+ * with Basic authorisation and a limit on silence; chunks are read here at their offset, so their
+ * bytes never cross the bridge.
+ */
+export class UploadRequests {
+  private readonly inactivityMs: number;
+  private readonly uploadRoot: string;
+  private readonly plainAgent = new plainHttp.Agent({ keepAlive: true });
+  private readonly pinnedAgent: secureHttp.Agent;
+
+  constructor(
+    private readonly confinement: Confinement,
+    options: UploadRequestOptions = {},
+  ) {
+    this.inactivityMs = options.inactivityMs ?? INACTIVITY_MS;
+    this.uploadRoot = options.uploadRoot ?? isrgRootX1();
+    // Every request of the job goes below the collections address on the upload host, so they all
+    // trust that host's one root in place of the usual list.
+    this.pinnedAgent = new secureHttp.Agent({ keepAlive: true, ca: [this.uploadRoot] });
+  }
+
+  /** GET without a body, POST with one; the status command or the failure's text. */
+  send(url: string, credentials: UploadCredentials, body?: Uint8Array): Promise<UploadReport> {
+    let target: URL;
+    let authorization: string;
+    try {
+      target = checkedAddress(url);
+      authorization = basicAuthorization(credentials);
+    } catch (error) {
+      return Promise.resolve({ error: (error as Error).message, fatal: true });
+    }
+    return new Promise((resolve) => {
+      const report = firstOnly(resolve);
+      const headers = { Authorization: authorization, "Content-Length": String(body?.length ?? 0) };
+      const request = this.open(target, body ? "POST" : "GET", headers, this.agentFor(target), (response) => {
+        if (response.statusCode !== 200) report({ error: "Server error" });
+        readAll(response).then(
+          (bytes) => {
+            const command = statusCommand(bytes.toString("utf8"));
+            report(command ? { reply: command } : { error: "Response not JSON" });
+          },
+          (error: Error) => report({ error: `problem with request: ${error.message}` }),
+        );
+      });
+      request.on("error", (error) => report({ error: `problem with request: ${error.message}` }));
+      this.limitSilence(request, () => report({ error: "timeout" }));
+      if (body) request.write(body);
+      request.end();
+    });
+  }
+
+  /** Reads the bytes a chunk order names from the package folder and POSTs them to `url`. */
+  async chunk(
+    url: string,
+    credentials: UploadCredentials,
+    folder: string,
+    names: string[],
+    order: ChunkOrder,
+  ): Promise<UploadReport> {
+    if (!isValidOrder(order)) return { error: INVALID_CHUNK_ORDER, fatal: true };
+    if (!names.includes(order.filename)) return { error: `unable to read file ${order.filename}` };
+    let bytes: Buffer;
+    try {
+      const file = await this.regularFileIn(folder, order.filename);
+      if (!file) return { error: INVALID_CHUNK_ORDER, fatal: true };
+      if (order.offset + order.length > file.size) {
+        return { error: "Requested chunk extends past the end of the file" };
+      }
+      bytes = await readAt(file.path, order.offset, order.length);
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+    return this.send(url, credentials, bytes);
+  }
+
+  /** The collections list request: asks for JSON, past every cache, with the usual trusted roots. */
+  collections(url: string, credentials: UploadCredentials): Promise<CollectionsOutcome> {
+    const target = checkedAddress(url);
+    const headers = {
+      Authorization: basicAuthorization(credentials),
+      Accept: "application/json",
+      "Cache-Control": "no-cache",
+      Pragma: "no-cache",
+    };
+    return new Promise((resolve) => {
+      const report = firstOnly(resolve);
+      const agent = target.protocol === "https:" ? undefined : this.plainAgent;
+      const request = this.open(target, "GET", headers, agent, (response) => {
+        const status = response.statusCode ?? 0;
+        readAll(response).then(
+          (bytes) => report({ status, data: parsedOrNothing(bytes.toString("utf8")) }),
+          () => report({ status }),
+        );
+      });
+      request.on("error", () => report({ status: 0 }));
+      this.limitSilence(request, () => report({ status: 0 }));
+      request.end();
+    });
+  }
+
+  /** Ends the kept-alive connections (at shutdown and after tests). */
+  close(): void {
+    this.plainAgent.destroy();
+    this.pinnedAgent.destroy();
+  }
+
+  private agentFor(target: URL): plainHttp.Agent {
+    return target.protocol === "https:" ? this.pinnedAgent : this.plainAgent;
+  }
+
+  private open(
+    target: URL,
+    method: string,
+    headers: Record<string, string>,
+    agent: plainHttp.Agent | undefined,
+    onResponse: (response: IncomingMessage) => void,
+  ): ClientRequest {
+    const transport = target.protocol === "https:" ? secureHttp : plainHttp;
+    return transport.request(target, { method, headers, agent }, onResponse);
+  }
+
+  private limitSilence(request: ClientRequest, onTimeout: () => void): void {
+    request.setTimeout(this.inactivityMs, () => {
+      onTimeout();
+      request.destroy(new Error("timeout"));
+    });
+  }
+
+  /** The named file when it is a regular file that really lies in the folder, links resolved. */
+  private async regularFileIn(folder: string, name: string): Promise<{ path: string; size: number } | undefined> {
+    if (!isPlainName(name)) return undefined;
+    const base = await fs.realpath(this.confinement.checkRead(folder));
+    const path = this.confinement.checkRead(join(base, name));
+    const real = await fs.realpath(path).catch(() => undefined);
+    if (!real || real === base || !isInside(base, real)) return undefined;
+    const info = await fs.stat(real);
+    return info.isFile() ? { path: real, size: info.size } : undefined;
+  }
+}
+
+function isValidOrder(order: ChunkOrder): boolean {
+  const { filename, offset, length } = order ?? ({} as ChunkOrder);
+  return (
+    typeof filename === "string" &&
+    Number.isSafeInteger(offset) &&
+    offset >= 0 &&
+    Number.isSafeInteger(length) &&
+    length >= 0 &&
+    length <= MAX_CHUNK_BYTES
+  );
+}
+
+async function readAt(path: string, offset: number, length: number): Promise<Buffer> {
+  const handle = await fs.open(path, "r");
+  try {
+    const bytes = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+      if (bytesRead === 0) throw new Error("The file ended before the requested chunk");
+      filled += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+function parsedOrNothing(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
