@@ -15,6 +15,7 @@ import type { Database } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
 import { platform } from "./platform/index";
 import { settings } from "./settings";
+import { Announcement, displayAnnouncementMsgs } from "./support/announcement";
 import { messageOf } from "./support/error_message";
 import { KeyValueStore } from "./support/key_value_store";
 import { log } from "./support/log";
@@ -206,6 +207,19 @@ export function afterDatabaseLoaded(): void {
   markLanguageLinks(language);
   bindLanguageLinks(controller);
   bindFooterLinks();
+  if (page.isDesktopPage) showAnnouncements();
+}
+
+/** The page's one announcement picker, made once per start in the desktop shell. */
+export let announcement: Announcement | undefined;
+
+function showAnnouncements(): void {
+  announcement = new Announcement({
+    messages: () => page.definitions?.announcementMsgs,
+    version: currentVersion,
+    prefs: () => page.kvs,
+  });
+  displayAnnouncementMsgs(announcement);
 }
 
 function bindDeveloperTools(): void {
