@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import type { HttpService } from "../src/platform/http";
 import type { InfoSnapshot } from "../src/platform/info";
-import { serviceTable } from "./bridge";
+import { serviceHandlers } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
 import { attachBridge } from "./page_bridge";
@@ -141,10 +141,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     protocolTimeout: 0,
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
-  const table = serviceTable({
+  const dialogs = new DialogsService(confinement, (line) => console.error(line));
+  const handlers = serviceHandlers({
     database,
     files: new FilesService(confinement),
-    dialogs: new DialogsService(confinement),
+    dialogs,
     http: options.http ?? httpService,
     shell: {
       openExternal: openExternally,
@@ -154,10 +155,13 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const allowedPrefix = pathToFileURL(distDir).href + "/";
   await attachBridge(page, {
     allowedPrefix,
-    table,
+    handlers,
     snapshot: snapshot(appVersion(), userDataDir, argv),
-    // A reload or the move to the migration page starts afresh; no file stays open behind it.
-    onNavigate: () => database.closeAll(),
+    // A reload or the move to the migration page starts afresh; no file or chooser stays open behind it.
+    onNavigate: () => {
+      database.closeAll();
+      dialogs.closeAll();
+    },
   });
 
   const closed = new Promise<void>((resolveClosed) =>

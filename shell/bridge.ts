@@ -1,34 +1,68 @@
-import type { TransactionStep } from "../src/platform/database_wire";
+import {
+  type ArgsOf,
+  type BridgeCall,
+  type BridgeContract,
+  bridgeContract,
+  type CallSpec,
+  type JobSpec,
+  type ProgressOf,
+  type ResultOf,
+} from "../src/platform/bridge_contract";
 import type { HttpService } from "../src/platform/http";
 import { messageOf } from "../src/support/error_message";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
 import type { FilesService } from "./services/files";
-import { base64, type Check, flag, listOf, oneOf, optional, path, record, sqlValue, text, whole } from "./validate";
 
-/** What a running call may do besides returning: send events to the page that made it. */
+/** What long work receives besides its arguments: where its progress goes, and when to stop. */
+export interface JobContext<P> {
+  progress(record: P): void;
+  signal: AbortSignal;
+}
+
+type Handler<T> =
+  T extends JobSpec<unknown[], unknown, unknown>
+    ? (job: JobContext<ProgressOf<T>>, ...args: ArgsOf<T>) => Promise<ResultOf<T>>
+    : T extends CallSpec<unknown[], unknown>
+      ? (...args: ArgsOf<T>) => ResultOf<T> | Promise<ResultOf<T>>
+      : never;
+
+type HandlersOf<S extends keyof BridgeContract> = { [M in keyof BridgeContract[S]]: Handler<BridgeContract[S][M]> };
+
+/** One handler per method of the contract, no more and no fewer; `jobs` is dispatch's own. */
+export type ServiceHandlers = { [S in Exclude<keyof BridgeContract, "jobs">]: HandlersOf<S> };
+
+/** The long work running for one document, by channel, so that document can cancel it. */
+export class RunningJobs {
+  private readonly running = new Map<string, AbortController>();
+
+  start(channel: string): AbortSignal {
+    if (this.running.has(channel)) throw new Error(`The channel ${channel} is already in use`);
+    const controller = new AbortController();
+    this.running.set(channel, controller);
+    return controller.signal;
+  }
+
+  finish(channel: string): void {
+    this.running.delete(channel);
+  }
+
+  cancel(channel: string): boolean {
+    const controller = this.running.get(channel);
+    controller?.abort(new Error("Cancelled"));
+    return !!controller;
+  }
+
+  cancelAll(): void {
+    for (const channel of [...this.running.keys()]) this.cancel(channel);
+  }
+}
+
+/** What dispatch needs of the calling document: a way to send it events, and its running jobs. */
 export interface CallContext {
   emit(channel: string, payload: unknown): void;
+  jobs: RunningJobs;
 }
-
-interface MethodSpec {
-  args: Check<unknown>[];
-  run(context: CallContext, ...args: any[]): unknown;
-}
-
-export type ServiceTable = Record<string, Record<string, MethodSpec>>;
-
-function method<A extends unknown[]>(
-  args: { [K in keyof A]: Check<A[K]> },
-  run: (context: CallContext, ...args: A) => unknown,
-): MethodSpec {
-  return { args: args as Check<unknown>[], run: run as MethodSpec["run"] };
-}
-
-const transactionStep: Check<TransactionStep> = record({
-  statements: listOf(record({ sql: text, params: listOf(sqlValue, 999) }), 100000),
-  close: flag,
-});
 
 export interface ShellOps {
   openExternal(url: string): Promise<void>;
@@ -39,73 +73,52 @@ export interface Services {
   database: DatabaseService;
   files: FilesService;
   dialogs: DialogsService;
-  http?: HttpService;
+  http: HttpService;
   shell: ShellOps;
 }
 
-const stringRecord: Check<Record<string, string>> = (value, name) => {
-  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${name} must be a record`);
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, text(v, `${name}.${k}`)]));
-};
-
-/** The fixed table of everything the page may ask of the shell. */
-export function serviceTable(services: Services): ServiceTable {
+/** The shell's side of every method of the contract. */
+export function serviceHandlers(services: Services): ServiceHandlers {
   const { database, files, dialogs, http, shell } = services;
-  const table: ServiceTable = {
+  return {
     database: {
-      open: method([text], (_c, name) => database.open(name)),
-      exec: method([whole, listOf(transactionStep)], (_c, handle, steps) => database.exec(handle, steps)),
-      commit: method([whole], (_c, handle) => database.commit(handle)),
-      rollback: method([whole], (_c, handle) => database.rollback(handle)),
+      open: (name) => database.open(name),
+      exec: (handle, steps) => database.exec(handle, steps),
+      commit: (handle) => database.commit(handle),
+      rollback: (handle) => database.rollback(handle),
     },
     files: {
-      exists: method([path], (_c, p) => files.exists(p)),
-      stat: method([path], (_c, p) => files.stat(p)),
-      list: method([path], (_c, p) => files.list(p)),
-      mkdir: method([path], (_c, p) => files.mkdir(p)),
-      remove: method([path], (_c, p) => files.remove(p)),
-      readText: method([path], async (_c, p) => (await files.readBytes(p)).toString("utf8")),
-      readBytes: method([path], async (_c, p) => (await files.readBytes(p)).toString("base64")),
-      writeText: method([path, text, optional(flag)], (_c, p, t, exclusive) =>
-        files.writeBytes(p, Buffer.from(t, "utf8"), exclusive ?? false),
-      ),
-      writeBytes: method([path, base64, optional(flag)], (_c, p, bytes, exclusive) =>
-        files.writeBytes(p, bytes, exclusive ?? false),
-      ),
-      copy: method([path, path, optional(flag), optional(text)], (context, from, to, exclusive, channel) =>
-        files.copy(from, to, exclusive ?? false, (copied, total) => {
-          if (channel) context.emit(channel, { copied, total });
-        }),
-      ),
+      exists: (p) => files.exists(p),
+      stat: (p) => files.stat(p),
+      list: (p) => files.list(p),
+      mkdir: (p) => files.mkdir(p),
+      remove: (p) => files.remove(p),
+      readText: async (p) => (await files.readBytes(p)).toString("utf8"),
+      readBytes: async (p) => (await files.readBytes(p)).toString("base64"),
+      writeText: (p, t, exclusive) => files.writeBytes(p, Buffer.from(t, "utf8"), exclusive ?? false),
+      writeBytes: (p, encoded, exclusive) => files.writeBytes(p, Buffer.from(encoded, "base64"), exclusive ?? false),
+      copy: (job, from, to, exclusive) =>
+        files.copy(from, to, exclusive ?? false, (copied, total) => job.progress({ copied, total }), job.signal),
     },
     dialogs: {
-      roots: method([], () => dialogs.roots()),
-      list: method([path], (_c, p) => dialogs.list(p)),
-      choose: method([oneOf("folder", "open", "save"), listOf(path, 1000)], (_c, kind, paths) =>
-        dialogs.choose(kind, paths),
-      ),
+      roots: () => dialogs.roots(),
+      open: (kind) => dialogs.open(kind),
+      list: (id, folder) => dialogs.list(id, folder),
+      choose: (id, paths) => dialogs.choose(id, paths),
+      close: (id) => dialogs.close(id),
+    },
+    http: {
+      get: (url, options) => http.get(url, options),
     },
     shell: {
-      openExternal: method([text], (_c, url) => shell.openExternal(url)),
-      toggleDevTools: method([], () => shell.toggleDevTools()),
+      openExternal: (url) => shell.openExternal(url),
+      toggleDevTools: () => shell.toggleDevTools(),
     },
   };
-  if (http) {
-    table.http = {
-      get: method(
-        [text, record({ query: optional(stringRecord), as: oneOf("json", "text"), timeoutMs: optional(whole) })],
-        (_c, url, options) => http.get(url, options),
-      ),
-    };
-  }
-  return table;
 }
 
-export interface BridgeCall {
-  id: number;
-  service: string;
-  method: string;
-  args: unknown[];
+function jobsHandlers(jobs: RunningJobs): HandlersOf<"jobs"> {
+  return { cancel: (channel) => jobs.cancel(channel) };
 }
 
 export function parseCall(payload: string): BridgeCall {
@@ -115,24 +128,48 @@ export function parseCall(payload: string): BridgeCall {
   if (typeof call.service !== "string" || typeof call.method !== "string")
     throw new Error("A bridge call names a service and a method");
   if (!Array.isArray(call.args)) throw new Error("A bridge call's arguments must be a list");
+  if (call.channel !== undefined && (typeof call.channel !== "string" || !/^[\w-]{1,64}$/.test(call.channel)))
+    throw new Error("A bridge call's channel must be a short name");
   return call as BridgeCall;
 }
 
-/** Looks the call up in the table, checks every argument, runs it; errors become `{message}` values. */
+type AnySpec = { kind: "call" | "job"; args: readonly ((value: unknown, name: string) => unknown)[] };
+type AnyHandler = (...args: unknown[]) => unknown;
+
+function lookUp<T>(table: object, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? (table as Record<string, T>)[name] : undefined;
+}
+
+/** Looks the call up in the contract, checks every argument, runs it; errors become `{message}` values. */
 export async function dispatch(
-  table: ServiceTable,
+  handlers: ServiceHandlers,
   call: BridgeCall,
   context: CallContext,
 ): Promise<{ result: unknown } | { error: { message: string } }> {
   try {
-    const service = Object.hasOwn(table, call.service) ? table[call.service] : undefined;
-    const spec = service && Object.hasOwn(service, call.method) ? service[call.method] : undefined;
-    if (!spec) throw new Error(`Unknown bridge method ${call.service}.${call.method}`);
-    if (call.args.length > spec.args.length) throw new Error(`Too many arguments for ${call.service}.${call.method}`);
+    const name = `${call.service}.${call.method}`;
+    const specs = lookUp<object>(bridgeContract, call.service);
+    const spec = specs && lookUp<AnySpec>(specs, call.method);
+    const service = call.service === "jobs" ? jobsHandlers(context.jobs) : lookUp<object>(handlers, call.service);
+    const handler = service && lookUp<AnyHandler>(service, call.method);
+    if (!spec || !handler) throw new Error(`Unknown bridge method ${name}`);
+    if (call.args.length > spec.args.length) throw new Error(`Too many arguments for ${name}`);
     const args = spec.args.map((check, i) => check(call.args[i], `argument ${i + 1}`));
-    const result = await spec.run(context, ...args);
+    const result = await run(spec, handler, args, call, context);
     return { result: result === undefined ? null : result };
   } catch (error) {
     return { error: { message: messageOf(error) } };
   }
+}
+
+function run(spec: AnySpec, handler: AnyHandler, args: unknown[], call: BridgeCall, context: CallContext) {
+  if (spec.kind === "call") {
+    if (call.channel !== undefined) throw new Error(`${call.service}.${call.method} takes no channel`);
+    return handler(...args);
+  }
+  const channel = call.channel;
+  if (channel === undefined) throw new Error(`${call.service}.${call.method} needs a channel for its progress`);
+  const signal = context.jobs.start(channel);
+  const job: JobContext<unknown> = { progress: (record) => context.emit(channel, record), signal };
+  return Promise.resolve(handler(job, ...args)).finally(() => context.jobs.finish(channel));
 }

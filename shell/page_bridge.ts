@@ -1,12 +1,12 @@
 import type { CDPSession, Page } from "puppeteer-core";
-import { type CallContext, dispatch, parseCall, type ServiceTable } from "./bridge";
+import { type CallContext, dispatch, parseCall, RunningJobs, type ServiceHandlers } from "./bridge";
 
 const BINDING = "__zovaBridgeSend";
 
 export interface BridgeOptions {
   /** Only top frames whose address starts with this may call. */
   allowedPrefix: string;
-  table: ServiceTable;
+  handlers: ServiceHandlers;
   /** Synchronous facts the page reads at start. */
   snapshot: unknown;
   log?: (message: string) => void;
@@ -23,13 +23,30 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   const log = options.log ?? ((m: string) => console.error(m));
   const contextFrames = new Map<number, string>();
   const frames = new Map<string, { url: string; top: boolean }>();
+  const jobsOf = new Map<number, RunningJobs>();
+  const jobsFor = (contextId: number) => {
+    const jobs = jobsOf.get(contextId) ?? new RunningJobs();
+    jobsOf.set(contextId, jobs);
+    return jobs;
+  };
+  // Long work of a document that is gone has no one to report to.
+  const forget = (contextId: number) => {
+    jobsOf.get(contextId)?.cancelAll();
+    jobsOf.delete(contextId);
+  };
 
   session.on("Runtime.executionContextCreated", ({ context }) => {
     const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     if (aux?.isDefault && aux.frameId) contextFrames.set(context.id, aux.frameId);
   });
-  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => contextFrames.delete(executionContextId));
-  session.on("Runtime.executionContextsCleared", () => contextFrames.clear());
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    contextFrames.delete(executionContextId);
+    forget(executionContextId);
+  });
+  session.on("Runtime.executionContextsCleared", () => {
+    contextFrames.clear();
+    for (const contextId of [...jobsOf.keys()]) forget(contextId);
+  });
   session.on("Page.frameNavigated", ({ frame }) => {
     frames.set(frame.id, { url: frame.url, top: !frame.parentId });
     if (!frame.parentId) options.onNavigate?.();
@@ -58,8 +75,11 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       log(`Refused a malformed bridge call: ${(error as Error).message}`);
       return;
     }
-    const context: CallContext = { emit: (channel, data) => void send(executionContextId, { event: channel, data }) };
-    const outcome = await dispatch(options.table, call, context);
+    const context: CallContext = {
+      emit: (channel, data) => void send(executionContextId, { event: channel, data }),
+      jobs: jobsFor(executionContextId),
+    };
+    const outcome = await dispatch(options.handlers, call, context);
     await send(executionContextId, { id: call.id, ...outcome });
   });
 

@@ -104,8 +104,15 @@ export class FilesService {
   /**
    * Streams a copy into a temporary file beside the target, flushes it and renames it into place.
    * With `exclusive` the target name is reserved first, so an existing file is never replaced.
+   * An aborted signal stops the copy and leaves the target as it was.
    */
-  async copy(from: string, to: string, exclusive: boolean, progress?: ProgressSink): Promise<void> {
+  async copy(
+    from: string,
+    to: string,
+    exclusive: boolean,
+    progress?: ProgressSink,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const source = this.confinement.checkRead(from);
     const target = this.confinement.checkWrite(to);
     const info = await guarded(from, () => fs.stat(source));
@@ -113,16 +120,24 @@ export class FilesService {
     if (exclusive) await guarded(to, async () => (await fs.open(target, "wx")).close());
     const temporary = temporaryBeside(target);
     try {
-      await this.streamInto(source, temporary, info.size, progress);
+      await this.streamInto(source, temporary, info.size, progress, signal);
+      signal?.throwIfAborted();
       await fs.rename(temporary, target);
     } catch (error) {
       await fs.rm(temporary, { force: true });
       if (exclusive) await fs.rm(target, { force: true });
+      if (signal?.aborted) throw new Error(`The copy was cancelled: ${from}`);
       throw describe(error, from);
     }
   }
 
-  private async streamInto(source: string, temporary: string, total: number, progress?: ProgressSink) {
+  private async streamInto(
+    source: string,
+    temporary: string,
+    total: number,
+    progress?: ProgressSink,
+    signal?: AbortSignal,
+  ) {
     let copied = 0;
     let lastReport = 0;
     const reader = createReadStream(source);
@@ -135,7 +150,7 @@ export class FilesService {
       }
     });
     const writer = createWriteStream(temporary, { flags: "wx" });
-    await pipeline(reader, writer);
+    await pipeline(reader, writer, { signal });
     const handle = await fs.open(temporary, "r+");
     try {
       await handle.sync();

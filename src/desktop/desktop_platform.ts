@@ -1,7 +1,7 @@
-import { bridgeCall, infoSnapshot, openChannel } from "../platform/bridge_client";
+import { bridgeCall, bridgeJob, infoSnapshot, runBridgeJob } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
-import type { StepOutcome, TransactionStep } from "../platform/database_wire";
-import type { CopyProgress, DirEntry, FileStat, FilesService, WriteOptions } from "../platform/files";
+import type { ChooserSource } from "../platform/dialogs";
+import type { FilesService, WriteOptions } from "../platform/files";
 import type { HttpGetOptions, HttpService } from "../platform/http";
 import type { Platform } from "../platform/index";
 import { ShellDatabase } from "../platform/shell_database";
@@ -23,51 +23,60 @@ function fromBase64(encoded: string): Uint8Array {
 }
 
 const files: FilesService = {
-  exists: (path) => bridgeCall<boolean>("files", "exists", path),
-  stat: (path) => bridgeCall<FileStat | null>("files", "stat", path),
-  list: (path) => bridgeCall<DirEntry[]>("files", "list", path),
-  mkdir: (path) => bridgeCall<void>("files", "mkdir", path),
-  remove: (path) => bridgeCall<void>("files", "remove", path),
-  readText: (path) => bridgeCall<string>("files", "readText", path),
-  readBytes: async (path) => fromBase64(await bridgeCall<string>("files", "readBytes", path)),
-  writeText: (path, text, options?: WriteOptions) =>
-    bridgeCall<void>("files", "writeText", path, text, !!options?.exclusive),
+  exists: (path) => bridgeCall("files", "exists", path),
+  stat: (path) => bridgeCall("files", "stat", path),
+  list: (path) => bridgeCall("files", "list", path),
+  mkdir: (path) => bridgeCall("files", "mkdir", path),
+  remove: (path) => bridgeCall("files", "remove", path),
+  readText: (path) => bridgeCall("files", "readText", path),
+  readBytes: async (path) => fromBase64(await bridgeCall("files", "readBytes", path)),
+  writeText: (path, text, options?: WriteOptions) => bridgeCall("files", "writeText", path, text, !!options?.exclusive),
   writeBytes: (path, bytes, options?: WriteOptions) =>
-    bridgeCall<void>("files", "writeBytes", path, toBase64(bytes), !!options?.exclusive),
-  copy: async (from, to, options) => {
-    const channel = openChannel((data) => options?.onProgress?.(data as CopyProgress));
-    try {
-      await bridgeCall<void>("files", "copy", from, to, !!options?.exclusive, channel.name);
-    } finally {
-      channel.close();
-    }
-  },
+    bridgeCall("files", "writeBytes", path, toBase64(bytes), !!options?.exclusive),
+  copy: (from, to, options) =>
+    runBridgeJob(
+      bridgeJob("files", "copy", [from, to, !!options?.exclusive], (progress) => options?.onProgress?.(progress)),
+      options?.signal,
+    ),
 };
 
 const http: HttpService = {
   get: (url: string, options: HttpGetOptions) => bridgeCall("http", "get", url, options),
 };
 
+const chooserSource: ChooserSource = {
+  roots: () => bridgeCall("dialogs", "roots"),
+  open: async (kind) => {
+    const id = await bridgeCall("dialogs", "open", kind);
+    return {
+      list: (folder) => bridgeCall("dialogs", "list", id, folder),
+      choose: (paths) => bridgeCall("dialogs", "choose", id, paths),
+      close: () => bridgeCall("dialogs", "close", id),
+    };
+  },
+};
+
 const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
-  const handle = await bridgeCall<number>("database", "open", name);
+  const handle = await bridgeCall("database", "open", name);
   return new ShellDatabase({
-    exec: (steps: TransactionStep[]) => bridgeCall<StepOutcome[]>("database", "exec", handle, steps),
-    commit: () => bridgeCall<void>("database", "commit", handle),
-    rollback: () => bridgeCall<void>("database", "rollback", handle),
+    exec: (steps) => bridgeCall("database", "exec", handle, steps),
+    commit: () => bridgeCall("database", "commit", handle),
+    rollback: () => bridgeCall("database", "rollback", handle),
   });
 };
 
 /** The platform of the desktop page: every service is the shell's, reached over the bridge. */
 export function desktopPlatform(): Platform {
+  const info = infoSnapshot();
   return {
-    info: infoSnapshot(),
+    info,
     files,
-    dialogs: new InPageChooser(),
+    dialogs: new InPageChooser(chooserSource, info.pathSeparator),
     http,
     openDatabase,
     shell: {
-      openExternal: (url) => bridgeCall<void>("shell", "openExternal", url),
-      toggleDevTools: () => bridgeCall<void>("shell", "toggleDevTools"),
+      openExternal: (url) => bridgeCall("shell", "openExternal", url),
+      toggleDevTools: () => bridgeCall("shell", "toggleDevTools"),
     },
   };
 }

@@ -1,3 +1,13 @@
+import type {
+  ArgsOf,
+  BridgeCall,
+  BridgeMessage,
+  MethodsOfKind,
+  ProgressOf,
+  ResultOf,
+  ServiceName,
+  SpecOf,
+} from "./bridge_contract";
 import type { InfoSnapshot } from "./info";
 
 interface BridgeWindow {
@@ -5,9 +15,6 @@ interface BridgeWindow {
   __zovaReceive?: (message: BridgeMessage) => void;
   __zovaInfo?: InfoSnapshot;
 }
-
-type BridgeMessage =
-  { id: number; result: unknown } | { id: number; error: { message: string } } | { event: string; data: unknown };
 
 const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
 const listeners = new Map<string, (data: unknown) => void>();
@@ -36,21 +43,66 @@ export function infoSnapshot(): InfoSnapshot {
   return info;
 }
 
-/** Calls one method of a shell service; rejects with the shell's message. */
-export function bridgeCall<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T> {
+/** True once the shell has bound this document (it sets its facts before the page's scripts run). */
+export function shellBound(): boolean {
+  const w = bridgeWindow();
+  return !!w.__zovaBridgeSend && !!w.__zovaInfo;
+}
+
+function send<T>(call: Omit<BridgeCall, "id">): Promise<T> {
   const w = bridgeWindow();
   if (!w.__zovaBridgeSend) return Promise.reject(new Error("The shell is not available"));
   w.__zovaReceive ??= receive;
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    w.__zovaBridgeSend!(JSON.stringify({ id, service, method, args }));
+    w.__zovaBridgeSend!(JSON.stringify({ id, ...call }));
   });
 }
 
-/** A fresh event channel for one long call; returns its name and a way to stop listening. */
-export function openChannel(listener: (data: unknown) => void): { name: string; close: () => void } {
-  const name = `channel-${nextChannel++}`;
-  listeners.set(name, listener);
-  return { name, close: () => listeners.delete(name) };
+/** Calls one method of a shell service; rejects with the shell's message. */
+export function bridgeCall<S extends ServiceName, M extends MethodsOfKind<S, "call">>(
+  service: S,
+  method: M,
+  ...args: ArgsOf<SpecOf<S, M>>
+): Promise<ResultOf<SpecOf<S, M>>> {
+  return send({ service, method, args });
+}
+
+export interface RunningJob<R> {
+  /** Resolves with the job's result; rejects with the shell's message, also after a cancel. */
+  done: Promise<R>;
+  cancel(): Promise<void>;
+}
+
+/** Starts long work in the shell; its progress arrives on a channel of its own until it ends. */
+export function bridgeJob<S extends ServiceName, M extends MethodsOfKind<S, "job">>(
+  service: S,
+  method: M,
+  args: ArgsOf<SpecOf<S, M>>,
+  onProgress: (progress: ProgressOf<SpecOf<S, M>>) => void,
+): RunningJob<ResultOf<SpecOf<S, M>>> {
+  const channel = `job-${nextChannel++}`;
+  listeners.set(channel, (data) => onProgress(data as ProgressOf<SpecOf<S, M>>));
+  const done = send<ResultOf<SpecOf<S, M>>>({ service, method, args, channel });
+  const stopListening = () => listeners.delete(channel);
+  done.then(stopListening, stopListening);
+  return {
+    done,
+    cancel: async () => {
+      await bridgeCall("jobs", "cancel", channel);
+    },
+  };
+}
+
+/** Runs long work to its end, cancelling it when the signal aborts. */
+export async function runBridgeJob<R>(job: RunningJob<R>, signal?: AbortSignal): Promise<R> {
+  const cancel = () => void job.cancel().catch(() => undefined);
+  if (signal?.aborted) cancel();
+  signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    return await job.done;
+  } finally {
+    signal?.removeEventListener("abort", cancel);
+  }
 }

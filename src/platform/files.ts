@@ -38,10 +38,13 @@ export interface FilesService {
   readBytes(path: string): Promise<Uint8Array>;
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
-  /** Streams a copy in the shell; onProgress follows the bytes copied. */
+  /**
+   * Streams a copy in the shell; onProgress follows the bytes copied. An aborted signal stops it,
+   * leaves the target as it was, and rejects.
+   */
   copy(
     from: string,
     to: string,
-    options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void },
+    options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal },
   ): Promise<void>;
 }

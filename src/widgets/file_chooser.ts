@@ -1,16 +1,17 @@
-import { bridgeCall } from "../platform/bridge_client";
-import type { DialogsService, FileFilter, OpenOptions, SaveOptions } from "../platform/dialogs";
+import type {
+  ChooserEntry,
+  ChooserKind,
+  ChooserSession,
+  ChooserSource,
+  DialogsService,
+  FileFilter,
+  OpenOptions,
+  SaveOptions,
+} from "../platform/dialogs";
 import { h } from "../support/html";
 
-type Kind = "folder" | "open" | "save";
-
-interface Entry {
-  name: string;
-  isDirectory: boolean;
-}
-
 interface ChooserRequest {
-  kind: Kind;
+  kind: ChooserKind;
   title: string;
   start?: string;
   filters?: FileFilter[];
@@ -45,7 +46,10 @@ function splitDefault(defaultPath: string | undefined, sep: string): { folder?: 
  * final choice to the shell, which grants the page access to what was chosen.
  */
 export class InPageChooser implements DialogsService {
-  constructor(private readonly sep = "/") {}
+  constructor(
+    private readonly source: ChooserSource,
+    private readonly sep = "/",
+  ) {}
 
   chooseFolder(options: { title?: string; defaultPath?: string } = {}): Promise<string | null> {
     return this.run({ kind: "folder", title: options.title ?? "Choose a folder", start: options.defaultPath }).then(
@@ -75,9 +79,10 @@ export class InPageChooser implements DialogsService {
   }
 
   private async run(request: ChooserRequest): Promise<string[] | null> {
-    const roots = await bridgeCall<{ home: string; documents: string }>("dialogs", "roots");
+    const roots = await this.source.roots();
+    const session = await this.source.open(request.kind);
     return new Promise((resolve) =>
-      new ChooserView(request, request.start ?? roots.documents, roots.home, this.sep, resolve).open(),
+      new ChooserView(request, session, request.start ?? roots.documents, roots.home, this.sep, resolve).open(),
     );
   }
 }
@@ -85,11 +90,12 @@ export class InPageChooser implements DialogsService {
 class ChooserView {
   private readonly root = document.createElement("div");
   private folder: string;
-  private entries: Entry[] = [];
+  private entries: ChooserEntry[] = [];
   private selected = new Set<string>();
 
   constructor(
     private readonly request: ChooserRequest,
+    private readonly session: ChooserSession,
     start: string,
     private readonly fallback: string,
     private readonly sep: string,
@@ -107,7 +113,7 @@ class ChooserView {
 
   private async enter(folder: string, fallBackOnError = false): Promise<void> {
     try {
-      this.entries = await bridgeCall<Entry[]>("dialogs", "list", folder);
+      this.entries = await this.session.list(folder);
       this.folder = folder;
       this.selected.clear();
       this.render();
@@ -117,7 +123,7 @@ class ChooserView {
     }
   }
 
-  private visibleEntries(): Entry[] {
+  private visibleEntries(): ChooserEntry[] {
     if (this.request.kind === "folder") return this.entries.filter((e) => e.isDirectory);
     return this.entries.filter((e) => e.isDirectory || matchesFilters(e.name, this.request.filters));
   }
@@ -149,7 +155,7 @@ ${kind === "save" ? `<label>Name <input class="zova-chooser-name" type="text" va
       if ((event as KeyboardEvent).key === "Enter") void this.enter((event.target as HTMLInputElement).value.trim());
     });
     q(".zova-chooser-up")?.addEventListener("click", () => void this.enter(parentOf(this.folder, this.sep)));
-    q(".zova-chooser-cancel")?.addEventListener("click", () => this.finish(null));
+    q(".zova-chooser-cancel")?.addEventListener("click", () => void this.cancel());
     q(".zova-chooser-ok")?.addEventListener("click", () => void this.confirm());
     for (const item of this.root.querySelectorAll<HTMLElement>(".zova-chooser-entry")) {
       item.addEventListener("click", () => this.pick(item.dataset.name ?? ""));
@@ -196,10 +202,15 @@ ${kind === "save" ? `<label>Name <input class="zova-chooser-name" type="text" va
     const paths = this.chosenPaths();
     if (paths.length === 0) return this.render("Choose something first.");
     try {
-      this.finish(await bridgeCall<string[]>("dialogs", "choose", this.request.kind, paths));
+      this.finish(await this.session.choose(paths));
     } catch (error) {
       this.render((error as Error).message);
     }
+  }
+
+  private async cancel(): Promise<void> {
+    await this.session.close().catch(() => undefined);
+    this.finish(null);
   }
 
   private finish(paths: string[] | null): void {

@@ -62,6 +62,25 @@ function writeFromPage(test: TestApp, path: string) {
   );
 }
 
+/** A call sent straight through the binding, as page code that skips the chooser would send it. */
+function rawBridgeCall(test: TestApp, service: string, method: string, args: unknown[]) {
+  return test.page.evaluate(
+    (call) =>
+      new Promise<unknown>((resolve) => {
+        const w = window as any;
+        const id = 1_000_000 + Math.floor(Math.random() * 1_000_000);
+        const previous = w.__zovaReceive;
+        w.__zovaReceive = (message: any) => {
+          if (message.id !== id) return previous?.(message);
+          w.__zovaReceive = previous;
+          resolve(message.error ? `refused: ${message.error.message}` : message.result);
+        };
+        w.__zovaBridgeSend(JSON.stringify({ id, ...call }));
+      }),
+    { service, method, args },
+  );
+}
+
 describe("the in-page file chooser", () => {
   it("grants writing into the folder the user chose, and nowhere else", async () => {
     const test = await started();
@@ -106,5 +125,13 @@ describe("the in-page file chooser", () => {
     await test.page.click(".zova-chooser-cancel");
     expect(await chosen(test)).toEqual({ answer: null });
     expect(await test.page.$(".zova-chooser")).toBeNull();
+  });
+
+  it("refuses a grant the page makes up, even with a chooser open", async () => {
+    const test = await started();
+    expect(await rawBridgeCall(test, "dialogs", "choose", [1, ["/"]])).toBe("refused: No such chooser is open");
+    const id = await rawBridgeCall(test, "dialogs", "open", ["folder"]);
+    expect(await rawBridgeCall(test, "dialogs", "choose", [id, ["/"]])).toBe("refused: The chooser did not offer /");
+    expect(await writeFromPage(test, "/zova-forged.txt")).toMatch(/^Writing is not allowed here/);
   });
 });

@@ -78,4 +78,15 @@ describe("the shell's file service", () => {
     await expect(files.copy(missing, join(userData, "gone.jpg"), true)).rejects.toThrow("No such file or folder");
     expect(await files.list(userData)).toEqual([]);
   });
+
+  it("stops a cancelled copy and leaves neither the target nor a partial file", async () => {
+    const { userData, elsewhere, confinement, files } = setup();
+    const source = join(elsewhere, "recording.wav");
+    writeFileSync(source, Buffer.alloc(8_000_000, 1));
+    confinement.grantRead(source);
+    const cancel = new AbortController();
+    const copying = files.copy(source, join(userData, "recording.wav"), true, () => cancel.abort(), cancel.signal);
+    await expect(copying).rejects.toThrow("The copy was cancelled");
+    expect(await files.list(userData)).toEqual([]);
+  });
 });

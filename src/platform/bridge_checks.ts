@@ -1,4 +1,7 @@
-/** Argument checks for bridge calls: each returns the value when it fits, else throws a clear error. */
+/**
+ * Argument checks of the bridge contract: each returns the value when it fits, else throws a clear
+ * error. The shell runs them on every call before a service sees the arguments.
+ */
 export type Check<T> = (value: unknown, name: string) => T;
 
 export const text: Check<string> = (value, name) => {
@@ -24,10 +27,11 @@ export const flag: Check<boolean> = (value, name) => {
   return value;
 };
 
-export const base64: Check<Buffer> = (value, name) => {
+/** Base64 text; the shell decodes it. */
+export const base64: Check<string> = (value, name) => {
   const encoded = text(value, name);
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encoded)) throw new Error(`${name} must be base64`);
-  return Buffer.from(encoded, "base64");
+  return encoded;
 };
 
 export function optional<T>(check: Check<T>): Check<T | undefined> {
@@ -56,11 +60,12 @@ export function record<T extends Record<string, unknown>>(fields: { [K in keyof 
     if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${name} must be a record`);
     const input = value as Record<string, unknown>;
     for (const key of Object.keys(input)) {
-      if (!(key in fields)) throw new Error(`${name} has an unknown field ${key}`);
+      if (!Object.hasOwn(fields, key)) throw new Error(`${name} has an unknown field ${key}`);
     }
     const out: Record<string, unknown> = {};
     for (const [key, check] of Object.entries(fields)) {
-      const checked = (check as Check<unknown>)(input[key], `${name}.${key}`);
+      const given = Object.hasOwn(input, key) ? input[key] : undefined;
+      const checked = (check as Check<unknown>)(given, `${name}.${key}`);
       if (checked !== undefined) out[key] = checked;
     }
     return out as T;
@@ -72,4 +77,10 @@ export const sqlValue: Check<string | number | null> = (value, name) => {
     return value;
   }
   throw new Error(`${name} must be a text, a number or null`);
+};
+
+/** A record of texts under any own keys (query parameters and the like). */
+export const textRecord: Check<Record<string, string>> = (value, name) => {
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${name} must be a record`);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, text(v, `${name}.${k}`)]));
 };

@@ -1,0 +1,134 @@
+import {
+  base64,
+  type Check,
+  flag,
+  listOf,
+  oneOf,
+  optional,
+  path,
+  record,
+  sqlValue,
+  text,
+  textRecord,
+  whole,
+} from "./bridge_checks";
+import type { StepOutcome, TransactionStep } from "./database_wire";
+import type { ChooserEntry, ChooserRoots } from "./dialogs";
+import type { CopyProgress, DirEntry, FileStat } from "./files";
+import type { HttpGetOptions } from "./http";
+
+type Checks<A extends unknown[]> = { readonly [K in keyof A]: Check<A[K]> };
+
+/** A call that answers once: the checks of its arguments in order, and (as a type only) its result. */
+export interface CallSpec<A extends unknown[], R> {
+  readonly kind: "call";
+  readonly args: Checks<A>;
+  readonly result?: R;
+}
+
+/**
+ * Long work: it runs in the shell, sends progress records of type P on the channel the page named,
+ * stops when the page calls `jobs.cancel` with that channel, and answers once with R at the end.
+ */
+export interface JobSpec<A extends unknown[], R, P> {
+  readonly kind: "job";
+  readonly args: Checks<A>;
+  readonly result?: R;
+  readonly progress?: P;
+}
+
+function call<A extends unknown[]>(...args: Checks<A>) {
+  return { returns: <R>(): CallSpec<A, R> => ({ kind: "call", args }) };
+}
+
+function job<A extends unknown[]>(...args: Checks<A>) {
+  return {
+    reports: <P>() => ({ returns: <R>(): JobSpec<A, R, P> => ({ kind: "job", args }) }),
+  };
+}
+
+const transactionStep: Check<TransactionStep> = record({
+  statements: listOf(record({ sql: text, params: listOf(sqlValue, 999) }), 100000),
+  close: flag,
+});
+
+const httpGetOptions: Check<HttpGetOptions> = record({
+  query: optional(textRecord),
+  as: oneOf("json", "text"),
+  timeoutMs: optional(whole),
+});
+
+const chooserKind = oneOf("folder", "open", "save");
+
+/**
+ * Everything the page may ask of the shell. The shell's handlers (shell/bridge.ts) and the page's
+ * client (platform/bridge_client.ts) are both typed from this record, so a method added, renamed or
+ * changed here fails to compile wherever one side does not follow.
+ */
+export const bridgeContract = {
+  database: {
+    open: call(text).returns<number>(),
+    exec: call(whole, listOf(transactionStep)).returns<StepOutcome[]>(),
+    commit: call(whole).returns<void>(),
+    rollback: call(whole).returns<void>(),
+  },
+  files: {
+    exists: call(path).returns<boolean>(),
+    stat: call(path).returns<FileStat | null>(),
+    list: call(path).returns<DirEntry[]>(),
+    mkdir: call(path).returns<void>(),
+    remove: call(path).returns<void>(),
+    readText: call(path).returns<string>(),
+    /** Base64 of the bytes. */
+    readBytes: call(path).returns<string>(),
+    writeText: call(path, text, optional(flag)).returns<void>(),
+    writeBytes: call(path, base64, optional(flag)).returns<void>(),
+    copy: job(path, path, optional(flag)).reports<CopyProgress>().returns<void>(),
+  },
+  /** The in-page chooser: a choice may name only what the shell listed while that chooser was open. */
+  dialogs: {
+    roots: call().returns<ChooserRoots>(),
+    open: call(chooserKind).returns<number>(),
+    list: call(whole, path).returns<ChooserEntry[]>(),
+    choose: call(whole, listOf(path, 1000)).returns<string[]>(),
+    close: call(whole).returns<void>(),
+  },
+  http: {
+    get: call(text, httpGetOptions).returns<unknown>(),
+  },
+  shell: {
+    openExternal: call(text).returns<void>(),
+    toggleDevTools: call().returns<void>(),
+  },
+  jobs: {
+    /** Stops the long work running on the channel; false when none runs there. */
+    cancel: call(text).returns<boolean>(),
+  },
+} as const;
+
+export type BridgeContract = typeof bridgeContract;
+export type ServiceName = keyof BridgeContract;
+export type MethodName<S extends ServiceName> = keyof BridgeContract[S] & string;
+export type SpecOf<S extends ServiceName, M extends MethodName<S>> = BridgeContract[S][M];
+
+export type ArgsOf<T> = T extends CallSpec<infer A, unknown> | JobSpec<infer A, unknown, unknown> ? A : never;
+export type ResultOf<T> = T extends { readonly result?: infer R } ? R : never;
+export type ProgressOf<T> = T extends JobSpec<unknown[], unknown, infer P> ? P : never;
+
+/** The names of a service's methods of one kind. */
+export type MethodsOfKind<S extends ServiceName, K extends "call" | "job"> = {
+  [M in MethodName<S>]: SpecOf<S, M> extends { readonly kind: K } ? M : never;
+}[MethodName<S>];
+
+/** The message the page sends through the binding. `channel` names the channel of long work. */
+export interface BridgeCall {
+  id: number;
+  service: string;
+  method: string;
+  args: unknown[];
+  channel?: string;
+}
+
+/** What the shell sends back: one answer per call, and events on a channel while long work runs. */
+export type BridgeMessage =
+  { id: number; result: unknown } | { id: number; error: { message: string } } | { event: string; data: unknown };
