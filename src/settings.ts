@@ -17,6 +17,8 @@ export interface Settings {
   former_app_identifier?: string;
   /** Address of the feedback form, opened in the system's browser; unset, the link does nothing. */
   feedback_url?: string;
+  /** Base, ending in "/", of the property URIs of the METS statements; one value for every export. */
+  mets_property_uri_base: string;
 }
 
 export type SettingsLayer = Partial<Settings>;
@@ -32,6 +34,7 @@ export function defaultSettings(): Settings {
     uploadable_validation:
       "dc.title != '' && dc.type.mode != '' && dc.description.stage !='' && qox.sensitivity.metadata != '' && qoxCustom.source != '' && files!= ''",
     ambiguous_options: ["indexedSeries", "languages"],
+    mets_property_uri_base: "http://purl.org/zova/terms/",
   };
 }
 
