@@ -21,6 +21,8 @@ import { defaultUserDataDir, documentsDir, formerDataRoots } from "./user_paths"
 export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const WINDOW_WIDTH = 1000;
 const WINDOW_HEIGHT = 800;
+/** What the shell keeps in the per-user folder for itself; the page never writes or deletes it. */
+const SHELL_OWN_ENTRIES = ["shell-settings.json", "browser-profile", "logs", "updates"];
 
 export interface AppOptions {
   headless?: boolean;
@@ -123,10 +125,11 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   if (!existsSync(mainPage)) throw new Error(`The page code is not built (${mainPage} is missing): run npm run build`);
 
   const confinement = new Confinement(userDataDir, formerDataRoots());
+  for (const own of SHELL_OWN_ENTRIES) confinement.protect(join(userDataDir, own));
   const argv = grantCommandLineFiles(confinement, options.argv ?? []);
   const database = new DatabaseService((name) => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`Not a database name: ${name}`);
-    return join(userDataDir, `${name}.db`);
+    return confinement.checkOwn(join(userDataDir, `${name}.db`));
   });
 
   const headless = options.headless ?? false;

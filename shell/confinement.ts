@@ -3,12 +3,13 @@ import { dirname, isAbsolute, resolve, sep } from "node:path";
 
 /**
  * Which paths the page may touch. Writes and deletions: the per-user data folder and what the user
- * chose in a dialog or named on the command line during this run. Reads: those, plus the places a
- * former installation kept its data.
+ * chose in a dialog or named on the command line during this run, except the shell's own files.
+ * Reads: those, plus the places a former installation kept its data.
  */
 export class Confinement {
   private readonly writable = new Set<string>();
   private readonly readable = new Set<string>();
+  private readonly shellOwn = new Set<string>();
 
   constructor(userDataDir: string, formerDataRoots: string[] = []) {
     this.grantWrite(userDataDir);
@@ -23,9 +24,26 @@ export class Confinement {
     this.readable.add(canonical(path));
   }
 
+  /**
+   * A file or folder of the shell itself (its settings, the browser profile, its logs): never
+   * written or deleted for the page, whatever the user granted.
+   */
+  protect(path: string): void {
+    this.shellOwn.add(canonical(path));
+  }
+
   checkWrite(path: string): string {
     const target = this.absolute(path);
-    if (!within(this.writable, canonical(target))) throw new Error(`Writing is not allowed here: ${path}`);
+    const real = canonical(target);
+    if (!within(this.writable, real)) throw new Error(`Writing is not allowed here: ${path}`);
+    if (this.isShellOwn(real)) throw new Error(`The shell's own files cannot be changed: ${path}`);
+    return target;
+  }
+
+  /** Whether a path the shell opens for itself lies where the page's writes may go, links resolved. */
+  checkOwn(path: string): string {
+    const target = this.absolute(path);
+    if (!within(this.writable, canonical(target))) throw new Error(`Not inside the per-user data folder: ${path}`);
     return target;
   }
 
@@ -36,6 +54,13 @@ export class Confinement {
       throw new Error(`Reading is not allowed here: ${path}`);
     }
     return target;
+  }
+
+  // Compared without case: on the usual Windows and macOS file systems "Logs" is "logs".
+  private isShellOwn(real: string): boolean {
+    const folded = real.toLowerCase();
+    for (const own of this.shellOwn) if (isInside(own.toLowerCase(), folded)) return true;
+    return false;
   }
 
   private absolute(path: string): string {

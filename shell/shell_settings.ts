@@ -1,5 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { parseLimitedJson } from "../src/support/limited_json";
+
+const SETTINGS_LIMITS = { maxLength: 1024 * 1024, maxDepth: 16 };
 
 /** The shell's own settings, in "shell-settings.json" of the per-user data folder. */
 export interface ShellSettings {
@@ -15,7 +18,7 @@ export function readShellSettings(userDataDir: string): ShellSettings {
   const file = join(userDataDir, "shell-settings.json");
   if (!existsSync(file)) return {};
   try {
-    const parsed = JSON.parse(readFileSync(file, "utf8"));
+    const parsed = parseLimitedJson(readFileSync(file, "utf8"), SETTINGS_LIMITS);
     return parsed && typeof parsed === "object" ? (parsed as ShellSettings) : {};
   } catch (error) {
     console.error(`Ignoring ${file}: ${(error as Error).message}`);

@@ -6,93 +6,177 @@ import type {
   TransactionStep,
 } from "../../src/platform/database_wire";
 import { messageOf } from "../../src/support/error_message";
+import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "./app_statements";
 
-type Connection = { db: BetterSqlite3.Database };
+/** How long one call waits in all for another program's lock (a backup or sync tool) before failing. */
+const DEFAULT_LOCK_WAIT_MS = 2000;
+const FIRST_PAUSE_MS = 5;
+const LONGEST_PAUSE_MS = 50;
+
+interface Connection {
+  db: BetterSqlite3.Database;
+  /** The work on this connection, one call after another, so a waiting write is never overtaken. */
+  queue: Promise<unknown>;
+}
+
+export interface DatabaseServiceOptions {
+  /** Which statements run; the app's own by default. */
+  check?: StatementCheck;
+  lockWaitMs?: number;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isBusy(error: unknown): boolean {
+  return String((error as { code?: unknown })?.code ?? "").startsWith("SQLITE_BUSY");
+}
 
 /**
  * Owns the SQLite files. Transactions are kept open across bridge calls, so statements issued from
- * a success callback on the page join the transaction they came from.
+ * a success callback on the page join the transaction they came from. A lock held by another
+ * program is waited for between timer ticks, never by blocking the shell, and a transaction that
+ * still cannot commit is rolled back whole, so what the page is told is what is stored.
  */
 export class DatabaseService {
   private readonly connections = new Map<number, Connection>();
   private nextHandle = 1;
+  private readonly check: StatementCheck;
+  private readonly lockWaitMs: number;
 
-  constructor(private readonly resolveFile: (name: string) => string) {}
+  constructor(
+    private readonly resolveFile: (name: string) => string,
+    options: DatabaseServiceOptions = {},
+  ) {
+    this.check = options.check ?? allowedStatements(APP_STATEMENTS);
+    this.lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  }
 
   open(name: string): number {
-    const db = new BetterSqlite3(this.resolveFile(name), { fileMustExist: false });
-    // Fails at once on a file that is not a database, before the page relies on it.
-    db.pragma("schema_version");
+    // No waiting inside SQLite: it would stop every other bridge call while it waits.
+    const db = new BetterSqlite3(this.resolveFile(name), { fileMustExist: false, timeout: 0 });
+    try {
+      // Fails at once on a file that is not a database, before the page relies on it.
+      db.pragma("schema_version");
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     const handle = this.nextHandle++;
-    this.connections.set(handle, { db });
+    this.connections.set(handle, { db, queue: Promise.resolve() });
     return handle;
   }
 
   /** Runs the slices in order; each slice continues the open transaction or begins a new one. */
-  exec(handle: number, steps: TransactionStep[]): StepOutcome[] {
-    const connection = this.connection(handle);
-    return steps.map((step) => this.runStep(connection, step));
+  exec(handle: number, steps: TransactionStep[]): Promise<StepOutcome[]> {
+    return this.queued(handle, async (db) => {
+      const deadline = Date.now() + this.lockWaitMs;
+      const outcomes: StepOutcome[] = [];
+      for (const step of steps) outcomes.push(await this.runStep(db, step, deadline));
+      return outcomes;
+    });
   }
 
   /** Ends a transaction the page left open (no more statements joined it). */
-  commit(handle: number): void {
-    const { db } = this.connection(handle);
-    if (db.inTransaction) db.exec("COMMIT");
+  commit(handle: number): Promise<void> {
+    return this.queued(handle, async (db) => {
+      if (!db.inTransaction) return;
+      const failure = await commitOrRollBack(db, Date.now() + this.lockWaitMs);
+      if (failure !== undefined) throw new Error(`The transaction was rolled back: ${failure}`);
+    });
   }
 
   /** Abandons a transaction the page left open, after a callback on the page failed. */
-  rollback(handle: number): void {
-    const { db } = this.connection(handle);
-    if (db.inTransaction) db.exec("ROLLBACK");
+  rollback(handle: number): Promise<void> {
+    return this.queued(handle, async (db) => rollBack(db));
   }
 
   close(handle: number): void {
     const connection = this.connections.get(handle);
     if (!connection) return;
-    if (connection.db.inTransaction) connection.db.exec("ROLLBACK");
-    connection.db.close();
     this.connections.delete(handle);
+    rollBack(connection.db);
+    connection.db.close();
   }
 
   closeAll(): void {
     for (const handle of [...this.connections.keys()]) this.close(handle);
   }
 
-  private connection(handle: number): Connection {
+  private queued<T>(handle: number, work: (db: BetterSqlite3.Database) => Promise<T>): Promise<T> {
     const connection = this.connections.get(handle);
-    if (!connection) throw new Error("The database is not open");
-    return connection;
+    if (!connection) return Promise.reject(new Error("The database is not open"));
+    const run = async () => {
+      if (!connection.db.open) throw new Error("The database is not open");
+      return work(connection.db);
+    };
+    const result = connection.queue.then(run, run);
+    connection.queue = result.catch(() => undefined);
+    return result;
   }
 
-  private runStep({ db }: Connection, step: TransactionStep): StepOutcome {
+  private async runStep(db: BetterSqlite3.Database, step: TransactionStep, deadline: number): Promise<StepOutcome> {
     if (!db.inTransaction) db.exec("BEGIN");
     const outcomes: StatementOutcome[] = [];
     for (const statement of step.statements) {
-      const outcome = runStatement(db, statement);
+      const outcome = await this.runWaiting(db, statement, deadline);
       outcomes.push(outcome);
       if (outcome.error !== undefined) {
         // SQLite may already have ended the transaction on some errors.
-        if (db.inTransaction) db.exec("ROLLBACK");
+        rollBack(db);
         return { outcomes, state: "rolledback" };
       }
     }
-    if (step.close) {
-      db.exec("COMMIT");
-      return { outcomes, state: "committed" };
+    if (!step.close) return { outcomes, state: "open" };
+    const failure = await commitOrRollBack(db, deadline);
+    // Nothing of the transaction is stored: the page hears so through its first statement.
+    if (failure !== undefined) return { outcomes: [{ error: failure }], state: "rolledback" };
+    return { outcomes, state: "committed" };
+  }
+
+  /** One statement; while another program holds the lock it is tried again until the deadline. */
+  private async runWaiting(
+    db: BetterSqlite3.Database,
+    statement: StatementRequest,
+    deadline: number,
+  ): Promise<StatementOutcome> {
+    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+      try {
+        return runStatement(db, statement, this.check);
+      } catch (error) {
+        if (!isBusy(error) || !db.inTransaction || Date.now() >= deadline) return { error: messageOf(error) };
+      }
+      await pause(wait);
     }
-    return { outcomes, state: "open" };
   }
 }
 
-function runStatement(db: BetterSqlite3.Database, statement: StatementRequest): StatementOutcome {
-  try {
-    const prepared = db.prepare(statement.sql);
-    if (prepared.reader) {
-      return { rows: prepared.all(...statement.params) as Record<string, unknown>[], rowsAffected: 0 };
+/** Undefined once committed; else the reason, after the transaction was rolled back. */
+async function commitOrRollBack(db: BetterSqlite3.Database, deadline: number): Promise<string | undefined> {
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    try {
+      db.exec("COMMIT");
+      return undefined;
+    } catch (error) {
+      // A COMMIT that found the file locked leaves the transaction open and may be tried again.
+      if (!isBusy(error) || !db.inTransaction || Date.now() >= deadline) {
+        rollBack(db);
+        return messageOf(error);
+      }
     }
-    const info = prepared.run(...statement.params);
-    return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
-  } catch (error) {
-    return { error: messageOf(error) };
+    await pause(wait);
   }
+}
+
+function rollBack(db: BetterSqlite3.Database): void {
+  if (db.open && db.inTransaction) db.exec("ROLLBACK");
+}
+
+function runStatement(db: BetterSqlite3.Database, statement: StatementRequest, check: StatementCheck) {
+  check(statement.sql);
+  const prepared = db.prepare(statement.sql);
+  if (prepared.reader) {
+    return { rows: prepared.all(...statement.params) as Record<string, unknown>[], rowsAffected: 0 };
+  }
+  const info = prepared.run(...statement.params);
+  return { rows: [], rowsAffected: info.changes, insertId: Number(info.lastInsertRowid) };
 }

@@ -1,7 +1,7 @@
 import { createReadStream, createWriteStream, promises as fs } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { DirEntry, FileStat } from "../../src/platform/files";
+import { type DirEntry, type FileStat, WHOLE_FILE_LIMIT, wholeFileTooLarge } from "../../src/platform/files";
 import type { Confinement } from "../confinement";
 
 export type ProgressSink = (copied: number, total: number) => void;
@@ -73,10 +73,21 @@ export class FilesService {
 
   async readBytes(path: string): Promise<Buffer> {
     const target = this.confinement.checkRead(path);
-    return guarded(path, () => fs.readFile(target));
+    const handle = await guarded(path, () => fs.open(target, "r"));
+    try {
+      // Measured on the open file, and again after reading, in case it grew in between.
+      const size = (await guarded(path, () => handle.stat())).size;
+      if (size > WHOLE_FILE_LIMIT) throw wholeFileTooLarge(path);
+      const content = await guarded(path, () => handle.readFile());
+      if (content.length > WHOLE_FILE_LIMIT) throw wholeFileTooLarge(path);
+      return content;
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array, exclusive = false): Promise<void> {
+    if (bytes.length > WHOLE_FILE_LIMIT) throw wholeFileTooLarge(path);
     const target = this.confinement.checkWrite(path);
     await guarded(path, async () => {
       if (exclusive) {

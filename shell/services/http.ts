@@ -2,19 +2,35 @@ import type { IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
 import type { HttpService } from "../../src/platform/http";
-import { checkedHttpService } from "../../src/platform/web_address";
+import { checkedHttpService, replyTooLarge } from "../../src/platform/web_address";
 
-function readBody(response: IncomingMessage): Promise<string> {
+/** The body as text; a body longer than the limit is cut off at once and refused. */
+function readBody(response: IncomingMessage, maxBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    const announced = Number(response.headers["content-length"]);
+    if (announced > maxBytes) {
+      reject(replyTooLarge(maxBytes));
+      response.destroy();
+      return;
+    }
     const chunks: Buffer[] = [];
-    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    response.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes) {
+        reject(replyTooLarge(maxBytes));
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
     response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
     response.on("error", reject);
     response.on("aborted", () => reject(new Error("the reply was cut off")));
   });
 }
 
-function fetchText(target: URL, timeoutMs: number): Promise<string> {
+function fetchText(target: URL, timeoutMs: number, maxBytes: number): Promise<string> {
   const shown = `${target.origin}${target.pathname}`;
   const transport = target.protocol === "https:" ? secureHttp : plainHttp;
   return new Promise((resolve, reject) => {
@@ -34,7 +50,7 @@ function fetchText(target: URL, timeoutMs: number): Promise<string> {
         fail(`the server answered ${status}`);
         return;
       }
-      readBody(response).then(done, (error: Error) => fail(error.message));
+      readBody(response, maxBytes).then(done, (error: Error) => fail(error.message));
     });
     // A whole-request limit: a server that trickles bytes must not hold the request open.
     const timer = setTimeout(() => {

@@ -1,7 +1,33 @@
 import type { HttpService } from "../platform/http";
-import { checkedHttpService } from "../platform/web_address";
+import { checkedHttpService, replyTooLarge } from "../platform/web_address";
 
-async function fetchText(target: URL, timeoutMs: number): Promise<string> {
+/** The body as text, refused as soon as it outgrows the limit. */
+async function readLimited(response: Response, maxBytes: number): Promise<string> {
+  if (Number(response.headers.get("content-length")) > maxBytes) throw replyTooLarge(maxBytes);
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > maxBytes) {
+      await reader.cancel();
+      throw replyTooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+async function fetchText(target: URL, timeoutMs: number, maxBytes: number): Promise<string> {
   const shown = `${target.origin}${target.pathname}`;
   const abort = new AbortController();
   // A whole-request limit: a server that trickles bytes must not hold the request open.
@@ -15,7 +41,7 @@ async function fetchText(target: URL, timeoutMs: number): Promise<string> {
       signal: abort.signal,
     });
     if (!response.ok) throw new Error(`the server answered ${response.status}`);
-    return await response.text();
+    return await readLimited(response, maxBytes);
   } catch (error) {
     const reason = abort.signal.aborted
       ? `no complete reply within ${timeoutMs} ms`

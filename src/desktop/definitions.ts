@@ -6,6 +6,7 @@ import { platform } from "../platform/index";
 import { settings } from "../settings";
 import { bundleFormFault } from "../support/bundle_form";
 import { messageOf } from "../support/error_message";
+import { parseLimitedJson } from "../support/limited_json";
 import { log } from "../support/log";
 import { sanitizeHtml } from "../support/sanitize";
 import { sha1Hex } from "../support/sha1";
@@ -40,6 +41,7 @@ interface CheckReply {
 
 const CHECK_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 120_000;
+const DOWNLOAD_LIMIT_BYTES = 64 * 1024 * 1024;
 const BANNER_ID = "definitions-update-banner";
 
 function storage(): Storage | undefined {
@@ -167,7 +169,7 @@ export class Definitions {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = parseLimitedJson(text);
     } catch (error) {
       log(`Could not parse stored local definitions: ${messageOf(error)}`);
       dropCachedCopy();
@@ -233,7 +235,11 @@ export class Definitions {
       });
       const expected = this.announcedChecksum(reply);
       if (expected === undefined) return;
-      const text = await platform().http.get(downloadUrl, { as: "text", timeoutMs: DOWNLOAD_TIMEOUT_MS });
+      const text = await platform().http.get(downloadUrl, {
+        as: "text",
+        timeoutMs: DOWNLOAD_TIMEOUT_MS,
+        maxBytes: DOWNLOAD_LIMIT_BYTES,
+      });
       if (typeof text !== "string") return;
       await this.cacheDownload(text, expected);
     } catch {
@@ -307,7 +313,7 @@ export class Definitions {
     }
     let record: unknown;
     try {
-      record = JSON.parse(text);
+      record = parseLimitedJson(text);
     } catch {
       log("Failed to parse json from download");
       return;

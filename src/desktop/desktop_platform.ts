@@ -1,7 +1,7 @@
 import { bridgeCall, bridgeJob, infoSnapshot, runBridgeJob } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
 import type { ChooserSource } from "../platform/dialogs";
-import type { FilesService, WriteOptions } from "../platform/files";
+import { type FilesService, WHOLE_FILE_LIMIT, type WriteOptions, wholeFileTooLarge } from "../platform/files";
 import type { HttpGetOptions, HttpService } from "../platform/http";
 import type { Platform } from "../platform/index";
 import { ShellDatabase } from "../platform/shell_database";
@@ -30,9 +30,15 @@ const files: FilesService = {
   remove: (path) => bridgeCall("files", "remove", path),
   readText: (path) => bridgeCall("files", "readText", path),
   readBytes: async (path) => fromBase64(await bridgeCall("files", "readBytes", path)),
-  writeText: (path, text, options?: WriteOptions) => bridgeCall("files", "writeText", path, text, !!options?.exclusive),
+  // Refused before anything crosses: a whole file that large would be one oversized message.
+  writeText: (path, text, options?: WriteOptions) =>
+    text.length > WHOLE_FILE_LIMIT
+      ? Promise.reject(wholeFileTooLarge(path))
+      : bridgeCall("files", "writeText", path, text, !!options?.exclusive),
   writeBytes: (path, bytes, options?: WriteOptions) =>
-    bridgeCall("files", "writeBytes", path, toBase64(bytes), !!options?.exclusive),
+    bytes.length > WHOLE_FILE_LIMIT
+      ? Promise.reject(wholeFileTooLarge(path))
+      : bridgeCall("files", "writeBytes", path, toBase64(bytes), !!options?.exclusive),
   copy: (from, to, options) =>
     runBridgeJob(
       bridgeJob("files", "copy", [from, to, !!options?.exclusive], (progress) => options?.onProgress?.(progress)),

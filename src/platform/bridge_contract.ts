@@ -56,6 +56,7 @@ const httpGetOptions: Check<HttpGetOptions> = record({
   query: optional(textRecord),
   as: oneOf("json", "text"),
   timeoutMs: optional(whole),
+  maxBytes: optional(whole),
 });
 
 const chooserKind = oneOf("folder", "open", "save");

@@ -25,6 +25,16 @@ export interface WriteOptions {
   exclusive?: boolean;
 }
 
+/**
+ * The largest file read or written whole; anything larger is refused and goes through `copy` (or
+ * another streaming service), so no single message between page and shell grows without bound.
+ */
+export const WHOLE_FILE_LIMIT = 32 * 1024 * 1024;
+
+export function wholeFileTooLarge(path: string): Error {
+  return new Error(`Larger than ${WHOLE_FILE_LIMIT / (1024 * 1024)} MiB, too large to read or write whole: ${path}`);
+}
+
 export interface FilesService {
   exists(path: string): Promise<boolean>;
   /** Null when nothing exists at the path. */

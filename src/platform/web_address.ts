@@ -1,6 +1,10 @@
+import { parseLimitedJson } from "../support/limited_json";
 import type { HttpGetOptions, HttpService } from "./http";
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+// A timer longer than this fires at once.
+const LONGEST_TIMEOUT_MS = 2 ** 31 - 1;
+export const DEFAULT_REPLY_LIMIT = 16 * 1024 * 1024;
 
 function isLoopbackHost(hostname: string): boolean {
   // URL keeps the brackets around an IPv6 literal.
@@ -35,7 +39,10 @@ export function checkedOptions(options: HttpGetOptions): Required<HttpGetOptions
   }
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new Error("The time-out must be a positive number");
-  return { query, as: options.as, timeoutMs };
+  const maxBytes = options.maxBytes ?? DEFAULT_REPLY_LIMIT;
+  if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0)
+    throw new Error("The reply limit must be a positive whole number");
+  return { query, as: options.as, timeoutMs: Math.min(timeoutMs, LONGEST_TIMEOUT_MS), maxBytes };
 }
 
 export function withQuery(url: URL, query: Record<string, string>): URL {
@@ -47,23 +54,31 @@ export function withQuery(url: URL, query: Record<string, string>): URL {
 /** The JSON value of a reply; `shown` names the address in the error without its query. */
 export function parseJsonReply(text: string, shown: string): unknown {
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new Error(`The reply of ${shown} is not JSON`);
+    return parseLimitedJson(text);
+  } catch (error) {
+    if (error instanceof SyntaxError) throw new Error(`The reply of ${shown} is not JSON`);
+    throw new Error(`The reply of ${shown} is refused: ${(error as Error).message}`);
   }
+}
+
+/** The error for a reply that outgrew its limit, the same on every side. */
+export function replyTooLarge(maxBytes: number): Error {
+  return new Error(`the reply is larger than ${maxBytes} bytes`);
 }
 
 /**
  * A GET service under the address rule: each side supplies only how it fetches the text of a
  * checked address within a time limit.
  */
-export function checkedHttpService(fetchText: (target: URL, timeoutMs: number) => Promise<string>): HttpService {
+export function checkedHttpService(
+  fetchText: (target: URL, timeoutMs: number, maxBytes: number) => Promise<string>,
+): HttpService {
   return {
     async get(url: string, options: HttpGetOptions): Promise<unknown> {
       if (typeof url !== "string") throw new Error("The web address must be text");
       const checked = checkedOptions(options);
       const target = withQuery(checkedAddress(url), checked.query);
-      const text = await fetchText(target, checked.timeoutMs);
+      const text = await fetchText(target, checked.timeoutMs, checked.maxBytes);
       return checked.as === "json" ? parseJsonReply(text, `${target.origin}${target.pathname}`) : text;
     },
   };

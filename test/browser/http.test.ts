@@ -43,9 +43,11 @@ describe("the browser page's network", () => {
   it.each([
     ["a server error", () => replying("oops", 500), "the server answered 500"],
     ["a reply that is not JSON", () => replying("<html>"), "is not JSON"],
+    ["a reply over its limit", () => replying(`"${"x".repeat(2000)}"`), "the reply is larger than 1000 bytes"],
+    ["a reply nested too deep", () => replying("[".repeat(100) + "]".repeat(100)), "nests deeper than 64 levels"],
   ])("rejects %s with a message", async (_case, stub, message) => {
     stub();
-    await expect(browserHttp.get("https://example.org/x", { as: "json" })).rejects.toThrow(message);
+    await expect(browserHttp.get("https://example.org/x", { as: "json", maxBytes: 1000 })).rejects.toThrow(message);
   });
 
   it("gives up on a reply that does not arrive in time", async () => {

@@ -29,7 +29,7 @@ function settled(test: TestApp): Promise<unknown> {
   return test.page.evaluate(
     () =>
       new Promise((resolve) =>
-        (window as any).ZOVA.page.db.transaction((tx: any) => tx.executeSql("SELECT 1", [], resolve)),
+        (window as any).ZOVA.page.db.transaction((tx: any) => tx.executeSql("SELECT * FROM __migrations", [], resolve)),
       ),
   );
 }

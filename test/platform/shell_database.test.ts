@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { anyStatement } from "../../shell/services/app_statements";
 import type { Database, SqlTransaction } from "../../src/platform/database";
 import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
 
@@ -6,7 +7,7 @@ let current: TestDatabase | undefined;
 afterEach(() => current?.close());
 
 function fresh(): TestDatabase {
-  current = openTestDatabase();
+  current = openTestDatabase(undefined, anyStatement);
   current.raw.exec("CREATE TABLE t (k TEXT UNIQUE, v TEXT)");
   return current;
 }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Confinement } from "../../shell/confinement";
 import { FilesService } from "../../shell/services/files";
+import { WHOLE_FILE_LIMIT } from "../../src/platform/files";
 
 function setup() {
   const base = mkdtempSync(join(tmpdir(), "zova-files-"));
@@ -46,6 +47,47 @@ describe("the shell's file service", () => {
     await expect(files.writeBytes(join(userData, "escape", "x.txt"), Buffer.from("no"))).rejects.toThrow(
       "Writing is not allowed here",
     );
+  });
+
+  it("never writes or deletes the shell's own files, even below a folder the user granted", async () => {
+    const { base, userData, files, confinement } = setup();
+    writeFileSync(join(userData, "shell-settings.json"), '{"browser":"/usr/bin/chromium"}');
+    mkdirSync(join(userData, "logs"));
+    writeFileSync(join(userData, "logs", "updater.log"), "log");
+    confinement.protect(join(userData, "shell-settings.json"));
+    confinement.protect(join(userData, "logs"));
+    confinement.protect(join(userData, "updates"));
+    // A grant that takes the per-user folder in, and a link to the settings from a granted folder.
+    confinement.grantWrite(base);
+    symlinkSync(join(userData, "shell-settings.json"), join(base, "settings-link.json"));
+    const attempts = await Promise.allSettled([
+      files.writeBytes(join(userData, "shell-settings.json"), Buffer.from('{"browser":"/tmp/evil"}')),
+      files.writeBytes(join(userData, "Shell-Settings.JSON"), Buffer.from("{}")),
+      files.writeBytes(join(base, "settings-link.json"), Buffer.from("{}")),
+      files.remove(join(userData, "logs", "updater.log")),
+      files.writeBytes(join(userData, "logs", "new.log"), Buffer.from("x")),
+      files.mkdir(join(userData, "updates", "next")),
+      files.copy(join(userData, "logs", "updater.log"), join(userData, "updates", "setup.exe"), false),
+    ]);
+    expect(
+      attempts.map((a) => (a.status === "rejected" ? (a.reason as Error).message.split(":")[0] : "allowed")),
+    ).toEqual(Array(7).fill("The shell's own files cannot be changed"));
+    expect(readFileSync(join(userData, "shell-settings.json"), "utf8")).toBe('{"browser":"/usr/bin/chromium"}');
+    expect(readFileSync(join(userData, "logs", "updater.log"), "utf8")).toBe("log");
+    // Reading them stays allowed, and so does writing beside them.
+    expect((await files.readBytes(join(userData, "logs", "updater.log"))).toString()).toBe("log");
+    await files.writeBytes(join(userData, "logs-notes.txt"), Buffer.from("ok"));
+  });
+
+  it("refuses to read or write a file whole beyond the limit", async () => {
+    const { userData, files } = setup();
+    const big = join(userData, "big.bin");
+    writeFileSync(big, Buffer.alloc(WHOLE_FILE_LIMIT + 1));
+    await expect(files.readBytes(big)).rejects.toThrow(/^Larger than 32 MiB, too large to read or write whole/);
+    await expect(files.writeBytes(join(userData, "out.bin"), Buffer.alloc(WHOLE_FILE_LIMIT + 1))).rejects.toThrow(
+      /too large to read or write whole/,
+    );
+    expect(await files.exists(join(userData, "out.bin"))).toBe(false);
   });
 
   it("allows what the user chose in a dialog", async () => {

@@ -22,6 +22,25 @@ const routes: Record<string, Handler> = {
     response.end();
   },
   "/silent": () => undefined,
+  "/deep": (_request, response) => response.end(`${"[".repeat(5000)}${"]".repeat(5000)}`),
+  // 600 MB without announcing a length, in 1 MB pieces, for as long as the client reads.
+  "/endless": (_request, response) => {
+    const piece = Buffer.alloc(1024 * 1024, 32);
+    let sent = 0;
+    const more = () => {
+      while (sent < 600 && response.write(piece)) sent++;
+      if (sent >= 600) response.end();
+    };
+    response.on("drain", more);
+    more();
+  },
+  "/announced": (_request, response) => {
+    response.setHeader("content-length", String(600 * 1024 * 1024));
+    response.write("{");
+  },
+  "/slow": (_request, response) => {
+    setTimeout(() => response.end('"late"'), 50);
+  },
   "/trickle": (_request, response) => {
     response.write("{");
     const timer = setInterval(() => response.write(" "), 20);
@@ -75,6 +94,21 @@ describe("http service against a loopback server", () => {
     await expect(http.get(`${base}${path}`, { as: "json", timeoutMs: 150 })).rejects.toThrow(
       /no complete reply within 150 ms/,
     );
+  });
+});
+
+describe("replies the shell refuses, never crashing on them", () => {
+  it.each([
+    ["/deep", { as: "json" }, /refused: The JSON text nests deeper than 64 levels/],
+    ["/endless", { as: "text" }, /the reply is larger than 16777216 bytes/],
+    ["/endless", { as: "text", maxBytes: 1000 }, /the reply is larger than 1000 bytes/],
+    ["/announced", { as: "json", maxBytes: 64 * 1024 * 1024 }, /the reply is larger than 67108864 bytes/],
+  ] as const)("%s with %j", async (path, options, message) => {
+    await expect(http.get(`${base}${path}`, options)).rejects.toThrow(message);
+  });
+
+  it("waits for a reply under a time-out too long for a timer instead of failing at once", async () => {
+    expect(await http.get(`${base}/slow`, { as: "json", timeoutMs: 10 ** 12 })).toBe("late");
   });
 });
 

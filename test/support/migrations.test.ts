@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { anyStatement } from "../../shell/services/app_statements";
 import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
 import { openTestDatabase, query, type TestDatabase } from "./sqlite_database";
 
@@ -66,7 +67,8 @@ describe("OrbitMigrate", () => {
   });
 
   it("fails on a table that exists unrecorded, leaving that migration unrecorded and nothing half applied", async () => {
-    current = openTestDatabase();
+    // The runner itself is under test here, with a statement of the test's own.
+    current = openTestDatabase(undefined, anyStatement);
     current.raw.exec("CREATE TABLE key_value_store (k TEXT, value TEXT)");
     const outcome = await migrate(current, {
       ...migrate_sql,

@@ -2,6 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
+import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "../../shell/services/app_statements";
 import { DatabaseService } from "../../shell/services/database";
 import type { Database } from "../../src/platform/database";
 import { ShellDatabase } from "../../src/platform/shell_database";
@@ -14,19 +15,23 @@ export interface TestDatabase {
   close(): void;
 }
 
+/** The app's statements and the "SELECT 1" with which tests wait for the queue to drain. */
+export const appStatementsAndProbe: StatementCheck = allowedStatements([...APP_STATEMENTS, "SELECT 1"]);
+
 /**
  * The page's database handle over a real SQLite file, with the shell's database service called in
- * this process instead of across the bridge.
+ * this process instead of across the bridge. By default the service runs only the app's own
+ * statements, as in the app, so storage code that sends a statement the shell would refuse fails.
  */
-export function openTestDatabase(file?: string): TestDatabase {
+export function openTestDatabase(file?: string, check: StatementCheck = appStatementsAndProbe): TestDatabase {
   const path = file ?? join(mkdtempSync(join(tmpdir(), "zova-db-")), "zova.sqlite");
-  const service = new DatabaseService(() => path);
+  const service = new DatabaseService(() => path, { check });
   const handle = service.open("zova");
-  const later = <T>(run: () => T) =>
+  const later = <T>(run: () => Promise<T>) =>
     new Promise<T>((resolve, reject) =>
       setImmediate(() => {
         try {
-          resolve(run());
+          run().then(resolve, reject);
         } catch (error) {
           reject(error);
         }

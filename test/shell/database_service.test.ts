@@ -1,0 +1,116 @@
+import { existsSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { DatabaseService } from "../../shell/services/database";
+import { migrate_sql } from "../../src/support/migrations";
+
+const REPLACE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function setup(lockWaitMs = 2000) {
+  const folder = mkdtempSync(join(tmpdir(), "zova-dbservice-"));
+  const file = join(folder, "zova.db");
+  const schema = new BetterSqlite3(file);
+  for (const statements of Object.values(migrate_sql)) for (const sql of statements) schema.exec(sql);
+  schema.close();
+  const service = new DatabaseService(() => file, { lockWaitMs });
+  const handle = service.open("zova");
+  const outside = new BetterSqlite3(file);
+  cleanups.push(() => {
+    outside.close();
+    service.closeAll();
+  });
+  return { folder, service, handle, outside };
+}
+
+const write = (key: string) => ({ statements: [{ sql: REPLACE, params: ["p1", key, '"v"'] }], close: true });
+
+function storedKeys(db: BetterSqlite3.Database): unknown[] {
+  return db.prepare("SELECT key FROM package_data ORDER BY key").pluck().all();
+}
+
+describe("the statements the database service runs", () => {
+  it.each([
+    ["ATTACH DATABASE ? AS outside", ["OUTSIDE"]],
+    ["VACUUM INTO ?", ["OUTSIDE"]],
+    ["PRAGMA journal_mode = OFF", []],
+    ["DROP TABLE package_data", []],
+    ["SELECT * FROM package_data WHERE 1 = 1", []],
+    ["SELECT * FROM package_data; ATTACH DATABASE 'x' AS y", []],
+    ["COMMIT", []],
+  ])("refuses %s, naming the refusal, and touches no file", async (sql, params) => {
+    const { folder, service, handle } = setup();
+    const outsideFile = join(folder, "outside.db");
+    const bound = params.map((p) => (p === "OUTSIDE" ? outsideFile : p));
+    const [outcome] = await service.exec(handle, [{ statements: [{ sql, params: bound }], close: true }]);
+    expect(outcome).toEqual({
+      outcomes: [
+        { error: expect.stringMatching(/^The database refuses a statement that is not one of the app's own/) },
+      ],
+      state: "rolledback",
+    });
+    expect(existsSync(outsideFile)).toBe(false);
+  });
+
+  it("runs the app's own statements whatever their blanks, with bound parameters", async () => {
+    const { service, handle, outside } = setup();
+    const spaced = "REPLACE INTO   package_data\n\t(`package_id`,`key`,`value`)  VALUES (?,?,?)  ";
+    const [outcome] = await service.exec(handle, [
+      { statements: [{ sql: spaced, params: ["p1", "dc.title", '"x\'); DROP TABLE package_data; --"'] }], close: true },
+    ]);
+    expect(outcome!.state).toBe("committed");
+    expect(outside.prepare("SELECT value FROM package_data").pluck().all()).toEqual([
+      '"x\'); DROP TABLE package_data; --"',
+    ]);
+  });
+});
+
+describe("a lock held by another program", () => {
+  it("fails each write it cannot commit, rolled back whole, without stopping the shell's other work", async () => {
+    const { service, handle, outside } = setup(150);
+    outside.exec("BEGIN");
+    outside.prepare("SELECT * FROM package_data").all();
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    const started = Date.now();
+    const outcomes = await service.exec(handle, [write("a"), write("b"), write("c")]);
+    clearInterval(ticker);
+    expect(outcomes.map((o) => o.state)).toEqual(["rolledback", "rolledback", "rolledback"]);
+    expect(outcomes[0]!.outcomes).toEqual([{ error: "database is locked" }]);
+    // The wait ran between timer ticks, and ended near its limit.
+    expect(ticks).toBeGreaterThan(5);
+    expect(Date.now() - started).toBeLessThan(1500);
+    outside.exec("COMMIT");
+    // Nothing of the failed batch stays open to be committed by the next one.
+    const [next] = await service.exec(handle, [write("d")]);
+    expect(next!.state).toBe("committed");
+    expect(storedKeys(outside)).toEqual(["d"]);
+  });
+
+  it("commits once the other program lets go within the wait", async () => {
+    const { service, handle, outside } = setup(3000);
+    outside.exec("BEGIN");
+    outside.prepare("SELECT * FROM package_data").all();
+    setTimeout(() => outside.exec("COMMIT"), 100);
+    const outcomes = await service.exec(handle, [write("a"), write("b")]);
+    expect(outcomes.map((o) => o.state)).toEqual(["committed", "committed"]);
+    expect(storedKeys(outside)).toEqual(["a", "b"]);
+  });
+
+  it("rolls back a transaction left open by the page whose commit cannot get the lock", async () => {
+    const { service, handle, outside } = setup(100);
+    const [open] = await service.exec(handle, [{ ...write("a"), close: false }]);
+    expect(open!.state).toBe("open");
+    outside.exec("BEGIN");
+    outside.prepare("SELECT * FROM package_data").all();
+    await expect(service.commit(handle)).rejects.toThrow(/rolled back: database is locked/);
+    outside.exec("COMMIT");
+    await service.exec(handle, [write("b")]);
+    expect(storedKeys(outside)).toEqual(["b"]);
+  });
+});
