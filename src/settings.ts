@@ -19,6 +19,10 @@ export interface Settings {
   feedback_url?: string;
   /** Base, ending in "/", of the property URIs of the METS statements; one value for every export. */
   mets_property_uri_base: string;
+  /** Namespace of the custom descriptive metadata in OPEX documents; schemas/QoxCustom.xsd names the same. */
+  QOXCUSTOM_XMLNS_URI: string;
+  /** Host name of the repository whose handle addresses the OPEX `handle` filter recognises, as written. */
+  handle_host: string;
 }
 
 export type SettingsLayer = Partial<Settings>;
@@ -35,6 +39,8 @@ export function defaultSettings(): Settings {
       "dc.title != '' && dc.type.mode != '' && dc.description.stage !='' && qox.sensitivity.metadata != '' && qoxCustom.source != '' && files!= ''",
     ambiguous_options: ["indexedSeries", "languages"],
     mets_property_uri_base: "http://purl.org/zova/terms/",
+    QOXCUSTOM_XMLNS_URI: "http://repository.zova.example/QoxCustom/v1.0",
+    handle_host: "repository.zova.example",
   };
 }
 

@@ -157,6 +157,52 @@ function checkRules(value: unknown, path: string, allowNull: boolean): void {
   });
 }
 
+const OPEX_RULE_TEXTS = [
+  "xmlelt",
+  "uniqkey",
+  "level",
+  "schema",
+  "shared",
+  "normal",
+  "source",
+  "target",
+  "const",
+  "delimiter",
+  "template_scope",
+  "attribute",
+  "attribute_must_be_set",
+  "split_by",
+];
+
+/** The members an OPEX rule reads, so that the crosswalk can take their types as given. */
+function checkOpexRule(value: unknown, path: string): void {
+  const rule = record(value, path);
+  requiredText(rule, "xmlelt", path);
+  for (const member of OPEX_RULE_TEXTS) optionalText(rule, member, path);
+  for (const member of ["filter", "conditions", "item_conditions", "source_template"]) textOrTexts(rule, member, path);
+  if ("multiplicity" in rule && typeof rule.multiplicity !== "string" && !Number.isInteger(rule.multiplicity)) {
+    fault(`${path}.multiplicity`, "not text or a whole number");
+  }
+  if ("sibling" in rule) {
+    const sibling = record(rule.sibling, `${path}.sibling`);
+    optionalText(sibling, "anchor", `${path}.sibling`);
+    if (
+      "required" in sibling &&
+      !(Array.isArray(sibling.required) && sibling.required.every((d) => typeof d === "string"))
+    ) {
+      fault(`${path}.sibling.required`, "not a list of texts");
+    }
+  }
+  if ("merge" in rule) optionalText(record(rule.merge, `${path}.merge`), "text_join", `${path}.merge`);
+}
+
+function checkOpexRules(value: unknown): void {
+  list(value, "opex_definitions").forEach((rule, index) => {
+    // An empty entry is allowed and adds nothing.
+    if (rule !== null) checkOpexRule(rule, `opex_definitions[${index}]`);
+  });
+}
+
 function checkAnnouncements(value: unknown): void {
   // A bundle without messages leaves the member out.
   if (value === undefined) return;
@@ -188,7 +234,7 @@ function checkBundle(value: unknown, copy: BundleCopy): void {
   const listNames = checkOptionLists(bundle.options);
   checkSteps(bundle.steps, listNames);
   checkRules(bundle.export_definitions, "export_definitions", false);
-  checkRules(bundle.opex_definitions, "opex_definitions", true);
+  checkOpexRules(bundle.opex_definitions);
   checkAnnouncements(bundle.announcement_msgs);
 }
 
