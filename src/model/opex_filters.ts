@@ -1,6 +1,7 @@
 import { settings } from "../settings";
 import { log } from "../support/log";
 import { isRow } from "./opex_variables";
+import { parseFlag } from "./validate";
 
 /** A filter gives the transformed text, or nothing when it does not apply to the value. */
 type Filter = (value: string, args: string[]) => string | undefined;
@@ -73,24 +74,5 @@ function applyOne(value: unknown, filterText: string): unknown {
 
 function parseFilter(text: string): { mode: string; name: string; args: string[] } {
   const mode = text.startsWith("+") || text.startsWith("-") ? text[0]! : "";
-  const body = text.slice(mode.length);
-  const colon = body.indexOf(":");
-  if (colon < 0) return { mode, name: body, args: [] };
-  return {
-    mode,
-    name: body.slice(0, colon),
-    args: body
-      .slice(colon + 1)
-      .split(",")
-      .map(decodedArgument),
-  };
-}
-
-function decodedArgument(argument: string): string {
-  try {
-    return decodeURIComponent(argument);
-  } catch {
-    // A malformed escape from a downloaded bundle is taken as written rather than failing the export.
-    return argument;
-  }
+  return { mode, ...parseFlag(text.slice(mode.length)) };
 }

@@ -89,7 +89,8 @@ export function validate(value: unknown, flags: string, options: ValidationOptio
   return { good: messages.length === 0, message: messages.join("<br>") };
 }
 
-function parseFlag(item: string): { name: string; args: string[] } {
+/** A name, then optionally ":" and arguments separated by ",", each percent-decoded. */
+export function parseFlag(item: string): { name: string; args: string[] } {
   const colon = item.indexOf(":");
   if (colon < 0) return { name: item, args: [] };
   return {
