@@ -57,7 +57,7 @@ function comparisons(rule: Rule): { field: string; value: string }[] {
 describe("the shipped OPEX rules", () => {
   it("are 122 entries of the bundle form, the 22nd empty", () => {
     expect(rules).toHaveLength(122);
-    expect(rules.findIndex((rule) => rule === null)).toBe(21);
+    expect(rules.indexOf(null)).toBe(21);
     expect(rules.filter((rule) => rule === null)).toHaveLength(1);
     expect(bundleFormFault({ ...defaultDefinitions }, "download")).toBeUndefined();
   });
@@ -89,7 +89,7 @@ describe("the shipped OPEX rules", () => {
     const ccField = defaultDefinitions.steps
       .flatMap((step) => step.fields as RawField[])
       .find((field) => field.maps_to === "dc.rights.cc");
-    const offered = (ccField?.options as OptionEntry[]).map((entry) => entry.label);
+    const offered = (ccField!.options as OptionEntry[]).map((entry) => entry.label);
     expect(offered.filter((label) => !matched.includes(label as string))).toEqual([]);
   });
 
