@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
 import { writeHelpPages } from "./tools/help_pages.mjs";
+import { LIST_PATH, listFileIsCurrent } from "./tools/interface_strings.mjs";
 
 const root = new URL(".", import.meta.url).pathname;
 const src = join(root, "src");
@@ -59,8 +60,15 @@ function copyStatic() {
   if (existsSync(wasm)) cpSync(wasm, join(dist, "vendor", "sqlite-wasm"), { recursive: true });
 }
 
+function checkInterfaceStrings() {
+  if (!listFileIsCurrent(root).current) {
+    console.warn(`${LIST_PATH} is behind the page code's calls of t: \`npm run strings\` brings it up to date`);
+  }
+}
+
 async function run() {
   if (process.argv.includes("--if-needed") && upToDate()) return;
+  checkInterfaceStrings();
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const entries = pages.filter((p) => existsSync(join(src, p.entry)));
@@ -81,6 +89,8 @@ function buildPage({ entry, out, buildLayer }) {
     logLevel: "warning",
     plugins: [settingsLayers(buildLayer)],
     external: ["*.wasm"],
+    // The language tables are data: their text goes into the bundle and is read, never run.
+    loader: { ".lang": "text" },
     define: { __ZOVA_DIST_SERVER_BASE__: JSON.stringify(process.env.ZOVA_DIST_SERVER_BASE ?? "") },
   });
 }

@@ -5,6 +5,16 @@ const localSettings = fileURLToPath(new URL("./src/settings_local_absent.ts", im
 const buildSettings = fileURLToPath(new URL("./src/settings_build.ts", import.meta.url));
 
 export default defineConfig({
+  // The language tables come in as their text, as the build takes them.
+  plugins: [
+    {
+      name: "language-table-text",
+      enforce: "pre",
+      transform(code, id) {
+        return id.endsWith(".lang") ? { code: `export default ${JSON.stringify(code)};`, map: null } : undefined;
+      },
+    },
+  ],
   resolve: {
     // The developer's local settings layer never takes part in tests.
     alias: { "virtual:settings_local": localSettings, "virtual:settings_build": buildSettings },

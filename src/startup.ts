@@ -18,6 +18,7 @@ import { settings } from "./settings";
 import { Announcement, displayAnnouncementMsgs } from "./support/announcement";
 import { messageOf } from "./support/error_message";
 import { KeyValueStore } from "./support/key_value_store";
+import { loadLanguageTables } from "./support/language_tables";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
 import { notice } from "./support/notice";
@@ -267,6 +268,7 @@ export async function checkVersion(): Promise<void> {
 
 /** Runs the whole start-up of a page whose platform has been installed. */
 export function startZova(): void {
+  loadLanguageTables();
   if (settings.is_debug) {
     document.body.classList.add("debugZOVA");
     // In debug mode the namespace is reachable from the developer console.

@@ -8,3 +8,9 @@ declare module "virtual:settings_build" {
   /** The desktop build's layer, or the browser page's own (none is shipped). */
   export const buildOverrides: SettingsLayer | undefined;
 }
+
+/** A language table file under lang/, taken into the bundle as its text and read as data. */
+declare module "*.lang" {
+  const text: string;
+  export default text;
+}

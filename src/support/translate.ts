@@ -1,5 +1,6 @@
 import { step_definitions } from "../model/step_lib";
 import { h } from "./html";
+import { languageScript } from "./language_script";
 
 /** One category of a language: English text to its translation. */
 export type CategoryTable = Record<string, string | undefined>;
@@ -142,18 +143,7 @@ export class Translator {
   }
 
   json_for(category: string): string {
-    const lines = [`ZOVA.LANG['${this.lang}']['${category}'] = {`, ""];
-    const table = ownValue(this.langData, category);
-    if (table) {
-      const keys = Object.keys(table).sort(compareCodeUnits);
-      for (const key of keys) {
-        const entry = table[key];
-        if (entry === undefined || entry === null || entry === "") continue;
-        lines.push(`    ${jsonString(key)}: ${jsonString(entry)},`);
-      }
-    }
-    lines.push("", "}");
-    return lines.join("\n");
+    return languageScript(this.lang, category, ownValue(this.langData, category) ?? {});
   }
 
   txt_for(category: string, steps?: StepSource): string {
@@ -163,14 +153,13 @@ export class Translator {
   }
 
   /**
-   * Takes tab-delimited key and translation lines into a category. A line without a tab clears
-   * that key's translation; a Windows line end does not become part of the translation, and blank
-   * lines (the last line feed of a pasted text) add no entry.
+   * Takes tab-delimited key and translation lines into a category, in line order. A line without a
+   * tab clears that key's translation (the key stays); a Windows line end is not part of the
+   * translation.
    */
   importTabDelimited(category: string, text: string): void {
     for (const rawLine of text.split("\n")) {
       const line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
-      if (line === "") continue;
       const columns = line.split("\t");
       this.set(category, columns[0] as string, columns[1]);
     }
@@ -305,36 +294,12 @@ function fillPlaceholders(
   for (const match of text.matchAll(PLACEHOLDER)) {
     const name = match[1] as string;
     const value = Object.hasOwn(values, name) ? values[name] : undefined;
-    // 0 and the empty text count as missing, like an absent value: the placeholder stays.
-    const replacement = value ? writeValue(value) : writeText(match[0]);
+    // An absent, empty, false or null value leaves the placeholder; a count of 0 is a value.
+    const replacement = value || value === 0 ? writeValue(value) : writeText(match[0]);
     result += writeText(text.slice(last, match.index)) + replacement;
     last = match.index + match[0].length;
   }
   return result + writeText(text.slice(last));
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-const SHORT_ESCAPES: Record<string, string> = {
-  '"': '\\"',
-  "\\": "\\\\",
-  "\b": "\\b",
-  "\f": "\\f",
-  "\n": "\\n",
-  "\r": "\\r",
-  "\t": "\\t",
-};
-
-/** JSON string form of the shipped tables: only quote, reverse solidus and controls are escaped. */
-function jsonString(text: string): string {
-  let body = "";
-  for (const c of text) {
-    const code = c.charCodeAt(0);
-    body += SHORT_ESCAPES[c] ?? (code < 0x20 ? `\\u${code.toString(16).padStart(4, "0")}` : c);
-  }
-  return `"${body}"`;
 }
 
 function ownValue<T>(record: Record<string, T>, key: string): T | undefined {

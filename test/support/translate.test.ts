@@ -58,7 +58,7 @@ describe("lookups", () => {
 describe("placeholders", () => {
   const cases: [string, Record<string, unknown>, string][] = [
     ["{{selectionName}} Packages", { selectionName: "Ready" }, "Ready Packages"],
-    ["{{selectionName}} Packages", { selectionName: 0 }, "{{selectionName}} Packages"],
+    ["{{selectionName}} Packages", { selectionName: 0 }, "0 Packages"],
     ["{{selectionName}} Packages", { selectionName: "" }, "{{selectionName}} Packages"],
     ["{{selectionName}} Packages", { selectionName: false }, "{{selectionName}} Packages"],
     ["{{selectionName}} Packages", { selectionName: null }, "{{selectionName}} Packages"],
@@ -164,11 +164,14 @@ describe("tab-delimited import", () => {
     tr.set("interface", "Old", "Lama");
   });
 
-  it("sets first column as key and second as value, dropping a CR line end and blank lines", () => {
-    tr.importTabDelimited("interface", "Back\tKembali\r\nNext\tBerikut\textra\n\r\nOld\n\n");
+  it("sets first column as key and second as value, dropping a CR line end", () => {
+    tr.importTabDelimited("interface", "Back\tKembali\r\nNext\tBerikut\textra\n\r\nOld\n  Two  blanks \tDua\r");
     const table = LANG.id?.interface ?? {};
-    expect(table).toEqual({ Old: undefined, Back: "Kembali", Next: "Berikut" });
-    expect(Object.hasOwn(table, "")).toBe(false);
+    // A line without a tab clears the key's translation; an empty line enters the empty key.
+    expect(table).toEqual({ Old: undefined, Back: "Kembali", Next: "Berikut", "": undefined, "  Two  blanks ": "Dua" });
+    expect(tr.json_for("interface")).toBe(
+      'ZOVA.LANG[\'id\'][\'interface\'] = {\n\n    "  Two  blanks ": "Dua",\n    "Back": "Kembali",\n    "Next": "Berikut",\n\n}',
+    );
   });
 
   it("stores keys that look like object members as plain entries", () => {
