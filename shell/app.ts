@@ -14,6 +14,7 @@ import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
 import { FilesService } from "./services/files";
 import { http as httpService } from "./services/http";
+import { browserWindows, WindowsService } from "./services/windows";
 import { readShellSettings } from "./shell_settings";
 import { checkForAppUpdates } from "./updater";
 import { defaultUserDataDir, documentsDir, formerDataRoots } from "./user_paths";
@@ -32,6 +33,8 @@ export interface AppOptions {
   distDir?: string;
   http?: HttpService;
   env?: NodeJS.ProcessEnv;
+  /** Hands an outside address to the system browser; tests record it instead. */
+  openExternal?: (url: string) => Promise<void>;
   /** Called with the window's page before the main page loads (tests listen to its console). */
   onPage?: (page: Page) => void;
 }
@@ -89,6 +92,19 @@ function openExternally(url: string): Promise<void> {
   });
 }
 
+/** The origin of a configured https address; anything else configures none. */
+function httpsOrigin(address: string | undefined): string | undefined {
+  if (!address) return undefined;
+  try {
+    const url = new URL(address);
+    if (url.protocol === "https:") return url.origin;
+  } catch {
+    // reported below
+  }
+  console.error(`Ignoring sign_in_origin ${address}: it must be an https address`);
+  return undefined;
+}
+
 function grantCommandLineFiles(confinement: Confinement, argv: string[]): string[] {
   return argv.map((arg) => {
     const candidate = resolve(arg);
@@ -144,6 +160,14 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     protocolTimeout: 0,
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
+  const openExternal = options.openExternal ?? openExternally;
+  const windows: WindowsService = new WindowsService({
+    distDir,
+    signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
+    make: browserWindows(browser, (url) => windows.mayShow(url), openExternal),
+  });
+  // The windows beside the main one live only as long as it does.
+  page.once("close", () => void windows.closeAll());
   const dialogs = new DialogsService(confinement, (line) => console.error(line));
   const handlers = serviceHandlers({
     database,
@@ -151,9 +175,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     dialogs,
     http: options.http ?? httpService,
     shell: {
-      openExternal: openExternally,
+      openExternal,
       toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),
     },
+    windows,
   });
   const allowedPrefix = pathToFileURL(distDir).href + "/";
   await attachBridge(page, {
@@ -180,7 +205,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     if (url === "about:blank" || url.startsWith(allowedPrefix)) return;
     const opened = await target.page().catch(() => null);
     await opened?.close().catch(() => undefined);
-    if (/^https?:/i.test(url)) await openExternally(url).catch((error) => console.error(error.message));
+    if (/^https?:/i.test(url)) await openExternal(url).catch((error) => console.error(error.message));
   });
   browser.on("targetdestroyed", async () => {
     const pages = await browser.pages().catch(() => []);

@@ -13,6 +13,7 @@ import { messageOf } from "../src/support/error_message";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
 import type { FilesService } from "./services/files";
+import type { WindowsService } from "./services/windows";
 
 /** What long work receives besides its arguments: where its progress goes, and when to stop. */
 export interface JobContext<P> {
@@ -75,11 +76,12 @@ export interface Services {
   dialogs: DialogsService;
   http: HttpService;
   shell: ShellOps;
+  windows: Pick<WindowsService, "show" | "close">;
 }
 
 /** The shell's side of every method of the contract. */
 export function serviceHandlers(services: Services): ServiceHandlers {
-  const { database, files, dialogs, http, shell } = services;
+  const { database, files, dialogs, http, shell, windows } = services;
   return {
     database: {
       open: (name) => database.open(name),
@@ -113,6 +115,10 @@ export function serviceHandlers(services: Services): ServiceHandlers {
     shell: {
       openExternal: (url) => shell.openExternal(url),
       toggleDevTools: () => shell.toggleDevTools(),
+    },
+    windows: {
+      show: (request) => windows.show(request),
+      close: (name) => windows.close(name),
     },
   };
 }

@@ -10,6 +10,8 @@ export interface ShellSettings {
   browser?: string;
   /** Address of the update feed; unset, no update check runs. */
   update_feed?: string;
+  /** The https origin of the repository's sign-in pages, the one outside origin a window may show. */
+  sign_in_origin?: string;
   /** Address of the feedback form, opened in the system browser. */
   feedback_url?: string;
 }

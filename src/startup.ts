@@ -3,6 +3,7 @@ import { defaultDefinitions } from "./data/master_script";
 import { migrationNeeded } from "./desktop/auto_migrate";
 import { startDefinitions } from "./desktop/definitions";
 import { OptionLoader } from "./model/option_loader";
+import { Help } from "./view/help_view";
 import "./view/view";
 import type { Package } from "./model/package";
 import { storageFor } from "./model/package_storage";
@@ -179,7 +180,7 @@ function bindLanguageLinks(controller: ZovaController): void {
 function bindFooterLinks(): void {
   document.querySelector("#footer a.help")?.addEventListener("click", (event) => {
     event.preventDefault();
-    log("Help: the help pages are not part of this build yet");
+    Help.show("manual_index.html");
   });
   document.querySelector("#footer a.feedback")?.addEventListener("click", (event) => {
     event.preventDefault();

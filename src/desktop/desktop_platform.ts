@@ -84,5 +84,9 @@ export function desktopPlatform(): Platform {
       openExternal: (url) => bridgeCall("shell", "openExternal", url),
       toggleDevTools: () => bridgeCall("shell", "toggleDevTools"),
     },
+    windows: {
+      show: (request) => bridgeCall("windows", "show", request),
+      close: (name) => bridgeCall("windows", "close", name),
+    },
   };
 }

@@ -16,6 +16,7 @@ import type { StepOutcome, TransactionStep } from "./database_wire";
 import type { ChooserEntry, ChooserRoots } from "./dialogs";
 import type { CopyProgress, DirEntry, FileStat } from "./files";
 import type { HttpGetOptions } from "./http";
+import { WINDOW_NAME, type WindowRequest } from "./windows";
 
 type Checks<A extends unknown[]> = { readonly [K in keyof A]: Check<A[K]> };
 
@@ -61,6 +62,26 @@ const httpGetOptions: Check<HttpGetOptions> = record({
 
 const chooserKind = oneOf("folder", "open", "save");
 
+const windowName: Check<string> = (value, name) => {
+  const given = text(value, name);
+  if (!WINDOW_NAME.test(given)) throw new Error(`${name} is not a window name`);
+  return given;
+};
+
+const windowSide: Check<number> = (value, name) => {
+  const side = whole(value, name);
+  if (side < 100 || side > 4000) throw new Error(`${name} must be between 100 and 4000 pixels`);
+  return side;
+};
+
+const windowRequest: Check<WindowRequest> = record({
+  name: windowName,
+  address: text,
+  width: windowSide,
+  height: windowSide,
+  missing: optional(text),
+});
+
 /**
  * Everything the page may ask of the shell. The shell's handlers (shell/bridge.ts) and the page's
  * client (platform/bridge_client.ts) are both typed from this record, so a method added, renamed or
@@ -100,6 +121,11 @@ export const bridgeContract = {
   shell: {
     openExternal: call(text).returns<void>(),
     toggleDevTools: call().returns<void>(),
+  },
+  /** Windows beside the main one; which addresses they may show is the shell's to check. */
+  windows: {
+    show: call(windowRequest).returns<void>(),
+    close: call(windowName).returns<void>(),
   },
   jobs: {
     /** Stops the long work running on the channel; false when none runs there. */

@@ -3,6 +3,7 @@ import type { DialogsService } from "./dialogs";
 import type { FilesService } from "./files";
 import type { HttpService } from "./http";
 import type { InfoSnapshot } from "./info";
+import type { WindowsService } from "./windows";
 
 /**
  * What the page may reach outside itself. The desktop page installs the bridge client, the browser
@@ -18,6 +19,8 @@ export interface Platform {
   openDatabase?: DatabaseOpener;
   /** The desktop shell's own services; absent on the browser page. */
   shell?: ShellService;
+  /** Windows beside the main one, in the desktop shell; absent on the browser page. */
+  windows?: WindowsService;
 }
 
 export interface ShellService {

@@ -1,0 +1,153 @@
+import { existsSync, realpathSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, HTTPRequest, Page } from "puppeteer-core";
+import type { WindowRequest } from "../../src/platform/windows";
+import { isInside } from "../confinement";
+
+/** One window beside the main one, as the service drives it. */
+export interface AppWindow {
+  load(url: string): Promise<void>;
+  front(): Promise<void>;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+export type WindowMaker = (width: number, height: number) => Promise<AppWindow>;
+
+export interface WindowsOptions {
+  /** The app's page folder: the only local pages a window shows. */
+  distDir: string;
+  /** The one https origin (the repository's sign-in pages) a window may show besides them. */
+  signInOrigin?: string;
+  make: WindowMaker;
+}
+
+// Plain relative names: no "..", no drive, no backslash, nothing a page could turn into another folder.
+const PAGE_PATH = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]*\.html$/;
+
+/**
+ * Opens, reuses, raises and closes the named windows beside the main window. It resolves every
+ * address itself: a page of the app's folder or an address of the sign-in origin, nothing else.
+ */
+export class WindowsService {
+  private readonly open = new Map<string, Promise<AppWindow>>();
+
+  constructor(private readonly options: WindowsOptions) {}
+
+  async show(request: WindowRequest): Promise<void> {
+    const url = this.addressOf(request.address, request.missing);
+    const window = await this.windowNamed(request.name, request.width, request.height);
+    await window.front();
+    await window.load(url);
+  }
+
+  async close(name: string): Promise<void> {
+    const window = this.open.get(name);
+    this.open.delete(name);
+    await (await window?.catch(() => undefined))?.close();
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.open.keys()].map((name) => this.close(name)));
+  }
+
+  /** True for an address a window may show: a file of the app's folder or a page of the sign-in origin. */
+  mayShow(url: string): boolean {
+    if (url.startsWith(`${pathToFileURL(this.options.distDir).href}/`)) return true;
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === "https:" && parsed.origin === this.options.signInOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The address to load for a request; a missing page of the app gives way to `missing`. */
+  addressOf(address: string, missing?: string): string {
+    if (/^https:/i.test(address)) return this.signInAddress(address);
+    const local = this.localPage(address);
+    if (local) return local;
+    const fallback = missing === undefined ? undefined : this.localPage(missing);
+    if (fallback) return fallback;
+    throw new Error(`The app has no page ${address}`);
+  }
+
+  private signInAddress(address: string): string {
+    const url = new URL(address);
+    if (!this.options.signInOrigin || url.origin !== this.options.signInOrigin)
+      throw new Error(`A window shows only the app's pages and the sign-in pages, not ${url.origin}`);
+    return url.href;
+  }
+
+  /** The file address of a page of the app's folder, with its query or fragment; none when absent. */
+  private localPage(address: string): string | undefined {
+    const at = address.search(/[?#]/);
+    const pagePath = at < 0 ? address : address.slice(0, at);
+    const rest = at < 0 ? "" : address.slice(at);
+    if (!PAGE_PATH.test(pagePath) || pagePath.split("/").some((part) => /^\.+$/.test(part)))
+      throw new Error(`Not a page of the app: ${address}`);
+    if (rest.length > 65536) throw new Error("A window's address may carry at most 64 KB after the page name");
+    const file = resolve(join(this.options.distDir, pagePath));
+    if (!existsSync(file) || !statSync(file).isFile()) return undefined;
+    // A link inside the folder must not lead out of it.
+    if (!isInside(realpathSync(this.options.distDir), realpathSync(file))) return undefined;
+    return pathToFileURL(file).href + rest;
+  }
+
+  private windowNamed(name: string, width: number, height: number): Promise<AppWindow> {
+    let window = this.open.get(name);
+    if (!window) {
+      window = this.options.make(width, height);
+      this.open.set(name, window);
+      window.then(
+        (made) =>
+          made.onClosed(() => {
+            if (this.open.get(name) === window) this.open.delete(name);
+          }),
+        () => this.open.delete(name),
+      );
+    }
+    return window;
+  }
+}
+
+/**
+ * Windows of the running browser: each its own window of the given size, without the bridge.
+ * A navigation to an address the service does not allow is stopped; web addresses among those go
+ * to the system browser instead.
+ */
+export function browserWindows(
+  browser: Browser,
+  allowed: (url: string) => boolean,
+  openExternal: (url: string) => Promise<void>,
+): WindowMaker {
+  return async (width, height) => {
+    const page = await browser.newPage({ type: "window", windowBounds: { width, height } });
+    await page.setRequestInterception(true);
+    page.on("request", (request) => void guardNavigation(page, request, allowed, openExternal));
+    return {
+      load: async (url) => {
+        await page.goto(url);
+      },
+      front: () => page.bringToFront(),
+      close: () => page.close().catch(() => undefined),
+      onClosed: (listener) => page.once("close", listener),
+    };
+  };
+}
+
+async function guardNavigation(
+  page: Page,
+  request: HTTPRequest,
+  allowed: (url: string) => boolean,
+  openExternal: (url: string) => Promise<void>,
+): Promise<void> {
+  const url = request.url();
+  if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || allowed(url)) {
+    await request.continue().catch(() => undefined);
+    return;
+  }
+  await request.abort("blockedbyclient").catch(() => undefined);
+  if (/^https?:/i.test(url)) await openExternal(url).catch((error: Error) => console.error(error.message));
+}
