@@ -62,7 +62,11 @@ describe("the help window", () => {
 
     await showHelp(app, "../index.html");
     await helpWindow(app, "not_found.html");
-    expect(await help.evaluate(() => document.body.textContent)).toContain("This help page could not be found.");
+    const text = await until(
+      () => help.evaluate(() => document.body?.textContent ?? "").catch(() => ""),
+      (t) => t.includes("This help page could not be found."),
+    );
+    expect(text).toContain("This help page could not be found.");
     await showHelp(app, "no_such_page.html");
     await helpWindow(app, "not_found.html");
 
