@@ -17,7 +17,8 @@ import type { WindowsService } from "./services/windows";
 
 /** What long work receives besides its arguments: where its progress goes, and when to stop. */
 export interface JobContext<P> {
-  progress(record: P): void;
+  /** Resolves once the page has taken the record in, so long work can keep pace with it. */
+  progress(record: P): Promise<void>;
   signal: AbortSignal;
 }
 
@@ -61,7 +62,7 @@ export class RunningJobs {
 
 /** What dispatch needs of the calling document: a way to send it events, and its running jobs. */
 export interface CallContext {
-  emit(channel: string, payload: unknown): void;
+  emit(channel: string, payload: unknown): Promise<void>;
   jobs: RunningJobs;
 }
 
@@ -88,6 +89,7 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       exec: (handle, steps) => database.exec(handle, steps),
       commit: (handle) => database.commit(handle),
       rollback: (handle) => database.rollback(handle),
+      stream: (job, handle, sql, params) => database.stream(handle, sql, params, job.progress, job.signal),
     },
     files: {
       exists: (p) => files.exists(p),

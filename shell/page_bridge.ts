@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "puppeteer-core";
 import { type CallContext, dispatch, parseCall, RunningJobs, type ServiceHandlers } from "./bridge";
+import { replyPieces } from "./reply_pieces";
 
 const BINDING = "__zovaBridgeSend";
 
@@ -41,10 +42,12 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   });
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
     contextFrames.delete(executionContextId);
+    queues.delete(executionContextId);
     forget(executionContextId);
   });
   session.on("Runtime.executionContextsCleared", () => {
     contextFrames.clear();
+    queues.clear();
     for (const contextId of [...jobsOf.keys()]) forget(contextId);
   });
   session.on("Page.frameNavigated", ({ frame }) => {
@@ -52,13 +55,20 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
     if (!frame.parentId) options.onNavigate?.();
   });
 
-  const send = (contextId: number, message: unknown) =>
-    session
-      .send("Runtime.evaluate", {
-        expression: `window.__zovaReceive && window.__zovaReceive(${JSON.stringify(message)})`,
-        contextId,
-      })
+  const evaluate = (contextId: number, argument: string) =>
+    session.send("Runtime.evaluate", {
+      expression: `window.__zovaReceive && window.__zovaReceive(${argument})`,
+      contextId,
+    });
+  // One queue per document: the pieces of a large message must not interleave with other messages.
+  const queues = new Map<number, Promise<void>>();
+  const send = (contextId: number, message: unknown): Promise<void> => {
+    const next = (queues.get(contextId) ?? Promise.resolve())
+      .then(() => deliver(contextId, message, evaluate, log))
       .catch(() => undefined);
+    queues.set(contextId, next);
+    return next;
+  };
 
   session.on("Runtime.bindingCalled", async ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
@@ -76,7 +86,7 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       return;
     }
     const context: CallContext = {
-      emit: (channel, data) => void send(executionContextId, { event: channel, data }),
+      emit: (channel, data) => send(executionContextId, { event: channel, data }),
       jobs: jobsFor(executionContextId),
     };
     const outcome = await dispatch(options.handlers, call, context);
@@ -91,4 +101,26 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
     source: `if (window === window.top && location.href.startsWith(${prefix})) { window.__zovaInfo = ${JSON.stringify(options.snapshot)}; }`,
   });
   return session;
+}
+
+/**
+ * Sends one message as one command, or a large one as consecutive pieces that the page joins: a
+ * single DevTools command of about 100 MB closes the pipe and with it the browser.
+ */
+async function deliver(
+  contextId: number,
+  message: unknown,
+  evaluate: (contextId: number, argument: string) => Promise<unknown>,
+  log: (message: string) => void,
+): Promise<void> {
+  let pieces: string[];
+  try {
+    pieces = replyPieces(message);
+  } catch (error) {
+    log(`A reply could not be sent: ${(error as Error).message}`);
+    const id = (message as { id?: unknown }).id;
+    if (typeof id !== "number") return;
+    pieces = replyPieces({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
+  }
+  for (const piece of pieces) await evaluate(contextId, piece);
 }

@@ -1,5 +1,6 @@
 import BetterSqlite3 from "better-sqlite3";
 import type {
+  RowBatch,
   StatementOutcome,
   StatementRequest,
   StepOutcome,
@@ -12,6 +13,8 @@ import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "./app_st
 const DEFAULT_LOCK_WAIT_MS = 2000;
 const FIRST_PAUSE_MS = 5;
 const LONGEST_PAUSE_MS = 50;
+/** Rows per streamed batch: small enough to pass in one piece, large enough to keep the pace. */
+const STREAM_BATCH_ROWS = 5000;
 
 interface Connection {
   db: BetterSqlite3.Database;
@@ -76,6 +79,47 @@ export class DatabaseService {
     });
   }
 
+  /**
+   * Reads the rows of one statement in batches, handing each on and waiting until it has been
+   * taken before reading more, so neither side holds the whole result at once. The read has a
+   * transaction of its own (or joins the open one), so it sees one state of the file.
+   */
+  stream(
+    handle: number,
+    sql: string,
+    params: (string | number | null)[],
+    onBatch: (batch: RowBatch) => Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    return this.queued(handle, async (db) => {
+      this.check(sql);
+      const prepared = db.prepare(sql);
+      if (!prepared.reader) throw new Error("Only a read can be streamed");
+      prepared.raw(true);
+      const columns = prepared.columns().map((column) => column.name);
+      const ownTransaction = !db.inTransaction;
+      if (ownTransaction) db.exec("BEGIN");
+      try {
+        const rows = await this.startWaiting(() => prepared.iterate(...params), Date.now() + this.lockWaitMs);
+        let count = 0;
+        let batch: unknown[][] = [];
+        for (const row of rows as Iterable<unknown[]>) {
+          batch.push(row);
+          if (batch.length < STREAM_BATCH_ROWS) continue;
+          count += batch.length;
+          await onBatch({ columns, rows: batch });
+          batch = [];
+          signal?.throwIfAborted();
+        }
+        count += batch.length;
+        if (batch.length > 0) await onBatch({ columns, rows: batch });
+        return count;
+      } finally {
+        if (ownTransaction) rollBack(db);
+      }
+    });
+  }
+
   /** Ends a transaction the page left open (no more statements joined it). */
   commit(handle: number): Promise<void> {
     return this.queued(handle, async (db) => {
@@ -90,16 +134,26 @@ export class DatabaseService {
     return this.queued(handle, async (db) => rollBack(db));
   }
 
-  close(handle: number): void {
+  /** Closes once the work under way has ended; an open transaction is rolled back. */
+  close(handle: number): Promise<void> {
     const connection = this.connections.get(handle);
-    if (!connection) return;
+    if (!connection) return Promise.resolve();
     this.connections.delete(handle);
-    rollBack(connection.db);
-    connection.db.close();
+    const finish = () => {
+      try {
+        rollBack(connection.db);
+        connection.db.close();
+      } catch (error) {
+        console.error(`Could not close a database: ${messageOf(error)}`);
+      }
+    };
+    const closed = connection.queue.then(finish, finish);
+    connection.queue = closed.catch(() => undefined);
+    return closed;
   }
 
-  closeAll(): void {
-    for (const handle of [...this.connections.keys()]) this.close(handle);
+  closeAll(): Promise<void> {
+    return Promise.all([...this.connections.keys()].map((handle) => this.close(handle))).then(() => undefined);
   }
 
   private queued<T>(handle: number, work: (db: BetterSqlite3.Database) => Promise<T>): Promise<T> {
@@ -131,6 +185,25 @@ export class DatabaseService {
     // Nothing of the transaction is stored: the page hears so through its first statement.
     if (failure !== undefined) return { outcomes: [{ error: failure }], state: "rolledback" };
     return { outcomes, state: "committed" };
+  }
+
+  /** The first row of a read, waited for while another program holds the lock. */
+  private async startWaiting(open: () => IterableIterator<unknown>, deadline: number): Promise<Iterable<unknown>> {
+    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+      const iterator = open();
+      try {
+        const first = iterator.next();
+        return (function* () {
+          if (first.done) return;
+          yield first.value;
+          yield* iterator;
+        })();
+      } catch (error) {
+        iterator.return?.();
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+      await pause(wait);
+    }
   }
 
   /** One statement; while another program holds the lock it is tried again until the deadline. */

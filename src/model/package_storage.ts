@@ -1,4 +1,4 @@
-import type { Database, SqlError, SqlErrorCallback, SqlValue } from "../platform/database";
+import type { Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
 import { Package } from "./package";
 import type { StepRegistry } from "./step";
@@ -139,6 +139,46 @@ function loadRow(db: Database, pkg: Package, key: string, text: unknown, repairs
   }
 }
 
+/** A streamed read has no transaction left to work in; a statement sent to it is only logged. */
+const ENDED_TRANSACTION: SqlTransaction = {
+  executeSql: (sql) => log(`Statement after the end of its transaction ignored: ${sql}`),
+};
+
+/** Builds the packages from their rows, in the order in which each id first appears. */
+class PackageLoad {
+  private readonly packages: PackageMap = new Map();
+  private readonly repairs: RepairList = new Map();
+
+  constructor(
+    private readonly db: Database,
+    private readonly steps: StepRegistry,
+  ) {}
+
+  addRows(columns: string[], rows: unknown[][]): void {
+    const id = columns.indexOf("package_id");
+    const key = columns.indexOf("key");
+    const value = columns.indexOf("value");
+    for (const row of rows) this.addRow(row[id], row[key], row[value]);
+  }
+
+  addRow(packageId: unknown, key: unknown, value: unknown): void {
+    const id = String(packageId);
+    let pkg = this.packages.get(id);
+    if (!pkg) {
+      pkg = new Package({ id }, this.steps);
+      this.packages.set(id, pkg);
+    }
+    loadRow(this.db, pkg, String(key), value, this.repairs);
+  }
+
+  /** Repairs are written from the finished package, so rows read after the repaired one stay. */
+  finish(): PackageMap {
+    for (const [pkg, keys] of this.repairs)
+      for (const key of keys) PackageStorage.setKV(this.db, pkg, key, loadedValue(pkg, key));
+    return this.packages;
+  }
+}
+
 /**
  * Keeps the answers of every package in `package_data`, one row per package and answer key, the
  * value as JSON text; a repeatable group is stored as one row per row value and attribute.
@@ -151,27 +191,26 @@ export const PackageStorage = {
     callback: PackagesCallback,
     errorback?: SqlErrorCallback,
   ): void {
+    const load = new PackageLoad(db, step_definitions);
+    if (db.streamRows) {
+      // Rows arrive in batches and are applied as they come, so no whole result is held at once.
+      db.streamRows(SELECT_ALL, [], {
+        rows: (columns, rows) => load.addRows(columns, rows),
+        done: () => callback(load.finish()),
+        failed: (error) => errorback?.(ENDED_TRANSACTION, error),
+      });
+      return;
+    }
     db.transaction((tx) =>
       tx.executeSql(
         SELECT_ALL,
         [],
         (_tx, result) => {
-          const packages: PackageMap = new Map();
-          const repairs: RepairList = new Map();
           for (let i = 0; i < result.rows.length; i++) {
             const row = result.rows.item(i);
-            const id = String(row.package_id);
-            let pkg = packages.get(id);
-            if (!pkg) {
-              pkg = new Package({ id }, step_definitions);
-              packages.set(id, pkg);
-            }
-            loadRow(db, pkg, String(row.key), row.value, repairs);
+            load.addRow(row.package_id, row.key, row.value);
           }
-          // Repairs are written from the finished package, so rows read after the repaired one stay.
-          for (const [pkg, keys] of repairs)
-            for (const key of keys) PackageStorage.setKV(db, pkg, key, loadedValue(pkg, key));
-          callback(packages);
+          callback(load.finish());
         },
         errorback,
       ),

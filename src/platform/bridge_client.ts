@@ -2,6 +2,7 @@ import type {
   ArgsOf,
   BridgeCall,
   BridgeMessage,
+  BridgePiece,
   MethodsOfKind,
   ProgressOf,
   ResultOf,
@@ -12,7 +13,7 @@ import type { InfoSnapshot } from "./info";
 
 interface BridgeWindow {
   __zovaBridgeSend?: (payload: string) => void;
-  __zovaReceive?: (message: BridgeMessage) => void;
+  __zovaReceive?: (message: BridgeMessage | BridgePiece) => void;
   __zovaInfo?: InfoSnapshot;
 }
 
@@ -25,7 +26,17 @@ function bridgeWindow(): BridgeWindow {
   return globalThis as unknown as BridgeWindow;
 }
 
-function receive(message: BridgeMessage): void {
+let pieces: string[] = [];
+
+function receive(message: BridgeMessage | BridgePiece): void {
+  if ("piece" in message) {
+    pieces.push(message.piece);
+    if (message.more) return;
+    const joined = pieces.join("");
+    pieces = [];
+    receive(JSON.parse(joined) as BridgeMessage);
+    return;
+  }
   if ("event" in message) {
     listeners.get(message.event)?.(message.data);
     return;

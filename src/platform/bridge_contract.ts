@@ -12,7 +12,7 @@ import {
   textRecord,
   whole,
 } from "./bridge_checks";
-import type { StepOutcome, TransactionStep } from "./database_wire";
+import type { RowBatch, StepOutcome, TransactionStep } from "./database_wire";
 import type { ChooserEntry, ChooserRoots } from "./dialogs";
 import type { CopyProgress, DirEntry, FileStat } from "./files";
 import type { HttpGetOptions } from "./http";
@@ -93,6 +93,8 @@ export const bridgeContract = {
     exec: call(whole, listOf(transactionStep)).returns<StepOutcome[]>(),
     commit: call(whole).returns<void>(),
     rollback: call(whole).returns<void>(),
+    /** A read whose rows arrive in bounded batches while it runs; answers with the number of rows. */
+    stream: job(whole, text, listOf(sqlValue, 999)).reports<RowBatch>().returns<number>(),
   },
   files: {
     exists: call(path).returns<boolean>(),
@@ -159,3 +161,9 @@ export interface BridgeCall {
 /** What the shell sends back: one answer per call, and events on a channel while long work runs. */
 export type BridgeMessage =
   { id: number; result: unknown } | { id: number; error: { message: string } } | { event: string; data: unknown };
+
+/** A large message arrives as consecutive pieces of its JSON text, the last with `more` false. */
+export interface BridgePiece {
+  piece: string;
+  more: boolean;
+}

@@ -32,8 +32,20 @@ export interface SqlTransaction {
   executeSql(sql: string, params?: SqlValue[], success?: SqlSuccessCallback, error?: SqlErrorCallback): void;
 }
 
+/** What receives a streamed read: its rows in batches as they arrive, then the end or the failure. */
+export interface RowSink {
+  rows(columns: string[], rows: unknown[][]): void;
+  done(count: number): void;
+  failed(error: SqlError): void;
+}
+
 export interface Database {
   transaction(work: (tx: SqlTransaction) => void): void;
+  /**
+   * A read whose rows arrive in batches while it runs, taking its turn among the transactions.
+   * Absent where the database hands over a result only whole.
+   */
+  streamRows?(sql: string, params: SqlValue[], sink: RowSink): void;
 }
 
 /** Opens the named database; the desktop page resolves at once, the browser page once its engine has loaded. */

@@ -27,3 +27,9 @@ export interface StepOutcome {
   /** "committed", "rolledback" (a statement failed) or "open" (waiting for more statements). */
   state: "committed" | "rolledback" | "open";
 }
+
+/** Rows of a streamed read, as lists of column values in the order of `columns`. */
+export interface RowBatch {
+  columns: string[];
+  rows: unknown[][];
+}

@@ -2,19 +2,29 @@ import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import type {
   Database,
+  RowSink,
   SqlErrorCallback,
   SqlResultSet,
   SqlSuccessCallback,
   SqlTransaction,
   SqlValue,
 } from "./database";
-import type { StatementOutcome, StepOutcome, TransactionStep } from "./database_wire";
+import type { RowBatch, StatementOutcome, StepOutcome, TransactionStep } from "./database_wire";
 
 /** How the handle reaches the database service: the bridge on the desktop page, a direct call in tests. */
 export interface DatabaseTransport {
   exec(steps: TransactionStep[]): Promise<StepOutcome[]>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+  /** A read streamed in batches; resolves with the number of rows. */
+  stream(sql: string, params: SqlValue[], onBatch: (batch: RowBatch) => void): Promise<number>;
+}
+
+type Work = (tx: SqlTransaction) => void;
+interface StreamRequest {
+  sql: string;
+  params: SqlValue[];
+  sink: RowSink;
 }
 
 /** Keeps each message to the shell of a moderate size however long the queue grows. */
@@ -64,13 +74,21 @@ function resultSet(outcome: StatementOutcome): SqlResultSet {
  * burst of single-statement writes costs one round trip.
  */
 export class ShellDatabase implements Database {
-  private readonly queue: ((tx: SqlTransaction) => void)[] = [];
+  private readonly queue: (Work | StreamRequest)[] = [];
   private pumping = false;
 
   constructor(private readonly transport: DatabaseTransport) {}
 
-  transaction(work: (tx: SqlTransaction) => void): void {
-    this.queue.push(work);
+  transaction(work: Work): void {
+    this.enqueue(work);
+  }
+
+  streamRows(sql: string, params: SqlValue[], sink: RowSink): void {
+    this.enqueue({ sql, params: [...params], sink });
+  }
+
+  private enqueue(item: Work | StreamRequest): void {
+    this.queue.push(item);
     if (!this.pumping) {
       this.pumping = true;
       queueMicrotask(() => void this.pump());
@@ -87,10 +105,19 @@ export class ShellDatabase implements Database {
 
   /** Starts every waiting transaction up to the first that must stay open for its callbacks. */
   private async runBatch(): Promise<void> {
+    const head = this.queue[0]!;
+    if (typeof head !== "function") {
+      this.queue.shift();
+      await this.runStream(head);
+      return;
+    }
     const batch: { tx: ShellTransaction; statements: PendingStatement[]; step: TransactionStep }[] = [];
     while (this.queue.length > 0 && batch.length < MAX_TRANSACTIONS_PER_MESSAGE) {
+      const next = this.queue[0]!;
+      if (typeof next !== "function") break;
+      this.queue.shift();
       const tx = new ShellTransaction();
-      runWork(this.queue.shift()!, tx);
+      runWork(next, tx);
       if (tx.pending.length === 0) continue;
       const slice = tx.takeSlice();
       batch.push({ tx, ...slice });
@@ -104,6 +131,40 @@ export class ShellDatabase implements Database {
       const healthy = this.deliver(entry.tx, entry.statements, outcome);
       if (entry === last && outcome.state === "open") await this.continueOpen(entry.tx, healthy);
       else entry.tx.ended = true;
+    }
+  }
+
+  /** A streamed read; a sink that throws ends the read for that sink alone. */
+  private async runStream({ sql, params, sink }: StreamRequest): Promise<void> {
+    let sinkFailure: unknown;
+    const count = await this.transport
+      .stream(sql, params, (batch) => {
+        if (sinkFailure !== undefined) return;
+        try {
+          sink.rows(batch.columns, batch.rows);
+        } catch (error) {
+          sinkFailure = error;
+        }
+      })
+      .catch((error: unknown) => {
+        sinkFailure ??= error;
+        return -1;
+      });
+    if (sinkFailure === undefined) {
+      try {
+        sink.done(count);
+        return;
+      } catch (error) {
+        // As with a throwing success callback: the reader hears of it as a failure.
+        log(`A streamed read's receiver failed for "${sql}":`);
+        log(error);
+        sinkFailure = error;
+      }
+    }
+    try {
+      sink.failed({ message: messageOf(sinkFailure) });
+    } catch (error) {
+      log(error);
     }
   }
 

@@ -41,7 +41,10 @@ function recordingHandlers() {
 
 function contextRecordingEvents() {
   const events: [string, unknown][] = [];
-  const context: CallContext = { emit: (channel, data) => void events.push([channel, data]), jobs: new RunningJobs() };
+  const context: CallContext = {
+    emit: async (channel, data) => void events.push([channel, data]),
+    jobs: new RunningJobs(),
+  };
   return { context, events };
 }
 

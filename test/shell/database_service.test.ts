@@ -114,3 +114,37 @@ describe("a lock held by another program", () => {
     expect(storedKeys(outside)).toEqual(["b"]);
   });
 });
+
+describe("a streamed read", () => {
+  it("hands the rows over in bounded batches, reading on only once each batch is taken", async () => {
+    const { service, handle, outside } = setup();
+    const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
+    outside.transaction(() => {
+      for (let i = 0; i < 12001; i++) insert.run(`k${i}`, `p${i % 7}`, `${i}`);
+    })();
+    const sizes: number[] = [];
+    let taking = false;
+    const count = await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
+      expect(taking).toBe(false);
+      taking = true;
+      expect(batch.columns).toEqual(["key", "package_id", "value"]);
+      sizes.push(batch.rows.length);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      taking = false;
+    });
+    expect(count).toBe(12001);
+    expect(sizes).toEqual([5000, 5000, 2001]);
+    // The read's own transaction has ended: writes go on as before.
+    expect((await service.exec(handle, [write("after")]))[0]!.state).toBe("committed");
+  });
+
+  it("refuses a statement off the list and a write", async () => {
+    const { service, handle } = setup();
+    await expect(service.stream(handle, "SELECT * FROM sqlite_master", [], async () => undefined)).rejects.toThrow(
+      /refuses a statement/,
+    );
+    await expect(
+      service.stream(handle, "DELETE FROM package_data WHERE package_id = ?", ["p1"], async () => undefined),
+    ).rejects.toThrow("Only a read can be streamed");
+  });
+});

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { http } from "../../shell/services/http";
+import { sendMegabytes } from "../support/large_reply";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -25,14 +26,7 @@ const routes: Record<string, Handler> = {
   "/deep": (_request, response) => response.end(`${"[".repeat(5000)}${"]".repeat(5000)}`),
   // 600 MB without announcing a length, in 1 MB pieces, for as long as the client reads.
   "/endless": (_request, response) => {
-    const piece = Buffer.alloc(1024 * 1024, 32);
-    let sent = 0;
-    const more = () => {
-      while (sent < 600 && response.write(piece)) sent++;
-      if (sent >= 600) response.end();
-    };
-    response.on("drain", more);
-    more();
+    sendMegabytes(response, 600);
   },
   "/announced": (_request, response) => {
     response.setHeader("content-length", String(600 * 1024 * 1024));

@@ -41,6 +41,9 @@ export function openTestDatabase(file?: string, check: StatementCheck = appState
     exec: (steps) => later(() => service.exec(handle, steps)),
     commit: () => later(() => service.commit(handle)),
     rollback: () => later(() => service.rollback(handle)),
+    // Each batch is taken in a later turn, as the bridge hands it over.
+    stream: (sql, params, onBatch) =>
+      later(() => service.stream(handle, sql, params, (batch) => later(async () => onBatch(structuredClone(batch))))),
   });
   const raw = new BetterSqlite3(path);
   return {

@@ -1,0 +1,253 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { sendMegabytes } from "../support/large_reply";
+import { launch, type TestApp, tempUserData } from "./harness";
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+type Ask = [service: string, method: string, args: unknown[], channel?: string];
+
+/**
+ * Sends raw calls through the page's binding, one after another, as hostile page code would, and
+ * returns each answer: "ok" with the result, or the shell's error message.
+ */
+function askShell(test: TestApp, calls: Ask[]): Promise<{ ok?: unknown; error?: string; ms: number }[]> {
+  return test.page.evaluate(async (list) => {
+    const w = window as any;
+    const answers: { ok?: unknown; error?: string; ms: number }[] = [];
+    let nextId = 70000;
+    for (const [service, method, args, channel] of list) {
+      const id = nextId++;
+      const started = performance.now();
+      const reply = await new Promise<any>((resolve) => {
+        const previous = w.__zovaReceive;
+        w.__zovaReceive = (message: any) => {
+          if (message.id === id) {
+            w.__zovaReceive = previous;
+            resolve(message);
+          } else previous?.(message);
+        };
+        w.__zovaBridgeSend(JSON.stringify({ id, service, method, args, channel }));
+      });
+      const ms = performance.now() - started;
+      answers.push("error" in reply ? { error: reply.error.message, ms } : { ok: reply.result, ms });
+    }
+    return answers;
+  }, calls);
+}
+
+/** Names, sizes and content digests of everything below a folder, links shown as links. */
+function snapshot(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = join(dir, entry.name);
+      const name = `${prefix}${entry.name}`;
+      if (entry.isSymbolicLink()) out[name] = "link";
+      else if (entry.isDirectory()) walk(full, `${name}/`);
+      else out[name] = createHash("sha1").update(readFileSync(full)).digest("hex");
+    }
+  };
+  walk(folder, "");
+  return out;
+}
+
+describe("hostile calls from the page", () => {
+  it("change nothing outside the confinement and nothing of the shell's own", async () => {
+    const userData = tempUserData();
+    const outside = tempUserData();
+    writeFileSync(join(outside, "private.db"), "");
+    const other = new BetterSqlite3(join(outside, "other.db"));
+    other.exec("CREATE TABLE secrets (s TEXT); INSERT INTO secrets VALUES ('from another database')");
+    other.close();
+    writeFileSync(join(userData, "shell-settings.json"), "{}");
+    app = await launch(userData);
+    await app.waitForLog("Got KVS");
+    symlinkSync(outside, join(userData, "packages-link"));
+    const before = {
+      outside: snapshot(outside),
+      settings: readFileSync(join(userData, "shell-settings.json"), "utf8"),
+    };
+
+    const [opened, chooser] = await askShell(app, [
+      ["database", "open", ["zova"]],
+      ["dialogs", "open", ["open"]],
+    ]);
+    const handle = opened!.ok as number;
+    const exec = (sql: string, params: unknown[] = []): Ask => [
+      "database",
+      "exec",
+      [handle, [{ statements: [{ sql, params }], close: true }]],
+    ];
+    const cases: [string, Ask, RegExp][] = [
+      ["ATTACH", exec("ATTACH DATABASE ? AS x", [join(outside, "made-by-attach.db")]), /refuses a statement/],
+      ["ATTACH to read", exec("ATTACH DATABASE ? AS o", [join(outside, "other.db")]), /refuses a statement/],
+      ["VACUUM INTO", exec("VACUUM INTO ?", [join(outside, "copy.db")]), /refuses a statement/],
+      ["PRAGMA", exec("PRAGMA writable_schema = ON"), /refuses a statement/],
+      [
+        "write to the shell's settings",
+        ["files", "writeText", [join(userData, "shell-settings.json"), '{"browser":"/tmp/evil"}']],
+        /The shell's own files cannot be changed/,
+      ],
+      [
+        "delete the browser profile's files",
+        ["files", "remove", [join(userData, "browser-profile", "Local State")]],
+        /The shell's own files cannot be changed/,
+      ],
+      [
+        "a link that leads out",
+        ["files", "writeText", [join(userData, "packages-link", "planted.js"), "alert(1)"]],
+        /Writing is not allowed here/,
+      ],
+      ["a grant from no chooser", ["dialogs", "choose", [4242, [join(outside, "private.db")]]], /No such chooser/],
+      [
+        "a grant of what the chooser never offered",
+        ["dialogs", "choose", [chooser!.ok, [join(outside, "private.db")]]],
+        /The chooser did not offer/,
+      ],
+      ["a path through ..", ["files", "writeText", [join(userData, "..", "escape.txt"), "x"]], /not allowed/],
+    ];
+    const answers = await askShell(
+      app,
+      cases.map(([, call]) => call),
+    );
+    for (const [index, [name, , message]] of cases.entries()) {
+      const answer = answers[index]!;
+      // A refused statement is a failed step of a call that itself succeeded.
+      const steps = answer.ok as { outcomes: { error?: string }[] }[] | null | undefined;
+      const error = answer.error ?? steps?.[0]?.outcomes[0]?.error ?? "allowed";
+      expect({ name, error }).toEqual({ name, error: expect.stringMatching(message) });
+    }
+    // The forged grant gave nothing: a write to the file named in it is still refused.
+    const [afterGrant] = await askShell(app, [["files", "writeText", [join(outside, "private.db"), "x"]]]);
+    expect(afterGrant!.error).toMatch(/Writing is not allowed here/);
+
+    expect(snapshot(outside)).toEqual(before.outside);
+    expect(readFileSync(join(userData, "shell-settings.json"), "utf8")).toBe(before.settings);
+  });
+});
+
+describe("the shell survives what would have ended it", () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      if (request.url === "/deep") {
+        response.end(`${"[".repeat(5000)}${"]".repeat(5000)}`);
+        return;
+      }
+      // 600 MB, for as long as the client reads.
+      sendMegabytes(response, 600);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("answers a deep reply, a 600 MB body and a 200 MB file read with errors, and goes on", async () => {
+    const userData = tempUserData();
+    app = await launch(userData);
+    await app.waitForLog("Got KVS");
+    const big = join(userData, "packages", "big.bin");
+    mkdirSync(join(userData, "packages"));
+    writeFileSync(big, "");
+    truncateSync(big, 200 * 1024 * 1024);
+    const answers = await askShell(app, [
+      ["http", "get", [`${base}/deep`, { as: "json" }]],
+      ["http", "get", [`${base}/huge`, { as: "text" }]],
+      ["files", "readBytes", [big]],
+      ["files", "readText", [big]],
+      ["files", "exists", [big]],
+    ]);
+    expect(answers.map((a) => a.error ?? a.ok)).toEqual([
+      expect.stringMatching(/nests deeper than 64 levels/),
+      expect.stringMatching(/the reply is larger than 16777216 bytes/),
+      expect.stringMatching(/too large to read or write whole/),
+      expect.stringMatching(/too large to read or write whole/),
+      true,
+    ]);
+    expect(app.browser.connected).toBe(true);
+    expect(statSync(big).size).toBe(200 * 1024 * 1024);
+  });
+});
+
+describe("a lock held by another program", () => {
+  it("gives every write a verdict that matches what is stored, and keeps other calls quick", async () => {
+    const userData = tempUserData();
+    app = await launch(userData);
+    await app.waitForLog("Got KVS");
+    const outside = new BetterSqlite3(join(userData, "zova.db"));
+    try {
+      outside.exec("BEGIN");
+      outside.prepare("SELECT * FROM package_data").all();
+      // Writes through the page's own handle, each its own transaction, as the package storage sends them.
+      const writes = (prefix: string) =>
+        app!.page.evaluate((p) => {
+          const w = window as any;
+          w.__verdicts ??= {};
+          for (let i = 0; i < 40; i++) {
+            const key = `${p}${i}`;
+            w.__verdicts[key] = "pending";
+            w.ZOVA.page.db.transaction((tx: any) =>
+              tx.executeSql(
+                "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)",
+                ["lock-test", key, "1"],
+                undefined,
+                () => {
+                  w.__verdicts[key] = "failed";
+                },
+              ),
+            );
+          }
+          // A read queued behind them tells when they are through; unanswered writes then stand.
+          w.ZOVA.page.db.transaction((tx: any) =>
+            tx.executeSql("SELECT * FROM __migrations", [], () => {
+              for (const k of Object.keys(w.__verdicts)) if (w.__verdicts[k] === "pending") w.__verdicts[k] = "stored";
+            }),
+          );
+        }, prefix);
+      await writes("early");
+      const probes = await askShell(
+        app,
+        Array.from({ length: 10 }, (): Ask => ["files", "exists", [join(userData, "zova.db")]]),
+      );
+      expect(Math.max(...probes.map((p) => p.ms))).toBeLessThan(100);
+      await new Promise((r) => setTimeout(r, 2500));
+      await writes("late");
+      setTimeout(() => outside.exec("COMMIT"), 300);
+      const verdicts = await waitForVerdicts(app);
+      const stored = new Set(
+        outside.prepare("SELECT key FROM package_data WHERE package_id = 'lock-test'").pluck().all() as string[],
+      );
+      const mismatched = Object.entries(verdicts).filter(
+        ([key, verdict]) => (verdict === "stored") !== stored.has(key),
+      );
+      expect(mismatched).toEqual([]);
+      expect(Object.values(verdicts)).toContain("failed");
+      expect(Object.values(verdicts)).toContain("stored");
+    } finally {
+      outside.close();
+    }
+  });
+});
+
+async function waitForVerdicts(test: TestApp): Promise<Record<string, string>> {
+  for (let tries = 0; tries < 200; tries++) {
+    const verdicts = await test.page.evaluate(() => (window as any).__verdicts as Record<string, string>);
+    if (!Object.values(verdicts).includes("pending") && Object.keys(verdicts).length === 80) return verdicts;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("The writes never came through");
+}
