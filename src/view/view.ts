@@ -1,10 +1,12 @@
 import type { ControllerConfig } from "../controller/base";
 import { type ZovaController, zovaConfig } from "../controller/controller";
 import { registerBrowseViews } from "./browse";
+import { registerTranslateScreens } from "./translate";
 
 /** The screens' views on a configuration, in the order of the screens. */
 export function registerAppViews(config: ControllerConfig<ZovaController>): void {
   registerBrowseViews(config);
+  registerTranslateScreens(config);
 }
 
 registerAppViews(zovaConfig);
