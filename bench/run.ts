@@ -1,8 +1,9 @@
 // Benchmarks: each prints its figure as a ratio against a baseline measured in the same run.
+import { benchArchiveExport } from "./archive_export";
 import { benchDatabaseWrites } from "./db_writes";
 import { benchLaunchBrowse } from "./launch_browse";
 import { benchPackageLoad } from "./package_load";
 
-for (const bench of [benchDatabaseWrites, benchPackageLoad, benchLaunchBrowse]) {
+for (const bench of [benchDatabaseWrites, benchPackageLoad, benchLaunchBrowse, benchArchiveExport]) {
   for (const line of await bench()) console.log(line);
 }

@@ -10,6 +10,7 @@ import { serviceHandlers } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
 import { attachBridge } from "./page_bridge";
+import { ArchiveService } from "./services/archive";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
 import { FilesService } from "./services/files";
@@ -174,6 +175,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     files: new FilesService(confinement),
     dialogs,
     http: options.http ?? httpService,
+    archive: new ArchiveService(confinement),
     shell: {
       openExternal,
       toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),

@@ -10,6 +10,7 @@ import {
 } from "../src/platform/bridge_contract";
 import type { HttpService } from "../src/platform/http";
 import { messageOf } from "../src/support/error_message";
+import type { ArchiveService } from "./services/archive";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
 import type { FilesService } from "./services/files";
@@ -78,11 +79,12 @@ export interface Services {
   http: HttpService;
   shell: ShellOps;
   windows: Pick<WindowsService, "show" | "close">;
+  archive: ArchiveService;
 }
 
 /** The shell's side of every method of the contract. */
 export function serviceHandlers(services: Services): ServiceHandlers {
-  const { database, files, dialogs, http, shell, windows } = services;
+  const { database, files, dialogs, http, shell, windows, archive } = services;
   return {
     database: {
       open: (name) => database.open(name),
@@ -110,6 +112,12 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       list: (id, folder) => dialogs.list(id, folder),
       choose: (id, paths) => dialogs.choose(id, paths),
       close: (id) => dialogs.close(id),
+    },
+    archive: {
+      write: (job, target, entries) => archive.write(job, target, entries),
+      list: (zip, maxEntries) => archive.list(zip, maxEntries),
+      readText: (zip, name, maxBytes) => archive.readText(zip, name, maxBytes),
+      extract: (job, zip, names, folder) => archive.extract(job, zip, names, folder),
     },
     http: {
       get: (url, options) => http.get(url, options),

@@ -1,3 +1,4 @@
+import type { ArchiveService } from "../platform/archive";
 import { bridgeCall, bridgeJob, infoSnapshot, runBridgeJob } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
 import type { ChooserSource } from "../platform/dialogs";
@@ -46,6 +47,21 @@ const files: FilesService = {
     ),
 };
 
+const archive: ArchiveService = {
+  write: (target, entries, options) =>
+    runBridgeJob(
+      bridgeJob("archive", "write", [target, entries], (progress) => options?.onProgress?.(progress)),
+      options?.signal,
+    ),
+  list: (zip, maxEntries) => bridgeCall("archive", "list", zip, maxEntries),
+  readText: (zip, name, maxBytes) => bridgeCall("archive", "readText", zip, name, maxBytes),
+  extract: (zip, names, folder, options) =>
+    runBridgeJob(
+      bridgeJob("archive", "extract", [zip, names, folder], (outcome) => options?.onProgress?.(outcome)),
+      options?.signal,
+    ),
+};
+
 const http: HttpService = {
   get: (url: string, options: HttpGetOptions) => bridgeCall("http", "get", url, options),
 };
@@ -80,6 +96,7 @@ export function desktopPlatform(): Platform {
     files,
     dialogs: new InPageChooser(chooserSource, info.pathSeparator),
     http,
+    archive,
     openDatabase,
     shell: {
       openExternal: (url) => bridgeCall("shell", "openExternal", url),

@@ -1,3 +1,4 @@
+import type { ArchiveEntryInfo, ArchiveEntrySource, ArchiveProgress, ArchiveWritten, ExtractOutcome } from "./archive";
 import {
   base64,
   type Check,
@@ -82,6 +83,14 @@ const windowRequest: Check<WindowRequest> = record({
   missing: optional(text),
 });
 
+const archiveEntry: Check<ArchiveEntrySource> = record({
+  name: text,
+  file: optional(path),
+  text: optional(text),
+  folder: optional(flag),
+  sha1: optional(flag),
+});
+
 /**
  * Everything the page may ask of the shell. The shell's handlers (shell/bridge.ts) and the page's
  * client (platform/bridge_client.ts) are both typed from this record, so a method added, renamed or
@@ -116,6 +125,13 @@ export const bridgeContract = {
     list: call(whole, path).returns<ChooserEntry[]>(),
     choose: call(whole, listOf(path, 1000)).returns<string[]>(),
     close: call(whole).returns<void>(),
+  },
+  /** Zip archives: written from files and texts, listed, one entry read, chosen entries unpacked. */
+  archive: {
+    write: job(path, listOf(archiveEntry, 200000)).reports<ArchiveProgress>().returns<ArchiveWritten>(),
+    list: call(path, whole).returns<ArchiveEntryInfo[]>(),
+    readText: call(path, text, whole).returns<string>(),
+    extract: job(path, listOf(text, 100000), path).reports<ExtractOutcome>().returns<ExtractOutcome[]>(),
   },
   http: {
     get: call(text, httpGetOptions).returns<unknown>(),

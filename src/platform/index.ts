@@ -1,3 +1,4 @@
+import type { ArchiveService } from "./archive";
 import type { DatabaseOpener } from "./database";
 import type { DialogsService } from "./dialogs";
 import type { FilesService } from "./files";
@@ -21,6 +22,8 @@ export interface Platform {
   shell?: ShellService;
   /** Windows beside the main one, in the desktop shell; absent on the browser page. */
   windows?: WindowsService;
+  /** Zip archives written and read in the shell; absent on the browser page. */
+  archive?: ArchiveService;
 }
 
 export interface ShellService {

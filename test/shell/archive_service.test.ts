@@ -1,0 +1,239 @@
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import yazl from "yazl";
+import { Confinement } from "../../shell/confinement";
+import { ArchiveService } from "../../shell/services/archive";
+import type { ArchiveProgress } from "../../src/platform/archive";
+
+function setup(zip64From?: number) {
+  const base = mkdtempSync(join(tmpdir(), "zova-archive-"));
+  const userData = join(base, "userdata");
+  const elsewhere = join(base, "elsewhere");
+  mkdirSync(userData);
+  mkdirSync(elsewhere);
+  const confinement = new Confinement(userData, []);
+  return { base, userData, elsewhere, archive: new ArchiveService(confinement, zip64From) };
+}
+
+function job() {
+  const progress: ArchiveProgress[] = [];
+  const controller = new AbortController();
+  return {
+    progress: (record: ArchiveProgress) => progress.push(record),
+    signal: controller.signal,
+    records: progress,
+    controller,
+  };
+}
+
+function unzipTest(zip: string): { ok: boolean; output: string } {
+  const run = spawnSync("unzip", ["-t", zip], { encoding: "utf8" });
+  return { ok: run.status === 0, output: run.stdout + run.stderr };
+}
+
+/** The zip's entries as `unzip -v` lists them: method and name. */
+function unzipListing(zip: string): string[] {
+  const run = spawnSync("unzip", ["-v", zip], { encoding: "utf8" });
+  return [...run.stdout.matchAll(/^\s*\d+\s+(\w+)\s+\d+\s+\S+\s+\S+\s+\S+\s+[0-9a-f]{8}\s+(.+)$/gm)].map(
+    (m) => `${m[1]} ${m[2]}`,
+  );
+}
+
+function fixtureFiles(folder: string) {
+  const big = Buffer.alloc(5 * 1024 * 1024 + 17);
+  for (let i = 0; i < big.length; i++) big[i] = (i * 31) % 251;
+  writeFileSync(join(folder, "big.bin"), big);
+  writeFileSync(join(folder, "small.txt"), "small ünïcode");
+  writeFileSync(join(folder, "empty"), "");
+  return { big };
+}
+
+describe("writing", () => {
+  it.each([
+    ["plain", undefined],
+    ["with ZIP64 records for every entry and offset", 1],
+  ])("writes stored entries that unzip and the reader agree on (%s)", async (_name, zip64From) => {
+    const { userData, archive } = setup(zip64From);
+    const { big } = fixtureFiles(userData);
+    const target = join(userData, "out.zova");
+    const running = job();
+    const result = await archive.write(running, target, [
+      { name: "big.bin", file: join(userData, "big.bin"), sha1: true },
+      { name: "folder/", folder: true },
+      { name: "folder/small.txt", file: join(userData, "small.txt") },
+      { name: "empty", file: join(userData, "empty") },
+      { name: "mets.xml", text: "<mets/>" },
+    ]);
+    expect(result.size).toBe(readFileSync(target).length);
+    const check = unzipTest(target);
+    expect(check.output).toContain("No errors detected");
+    expect(unzipListing(target)).toEqual([
+      "Stored big.bin",
+      "Stored folder/",
+      "Stored folder/small.txt",
+      "Stored empty",
+      "Stored mets.xml",
+    ]);
+    const entries = running.records.flatMap((r) => ("entry" in r ? [r.entry] : []));
+    expect(entries.map((e) => [e.index, e.name, e.size])).toEqual([
+      [0, "big.bin", big.length],
+      [1, "folder/", 0],
+      [2, "folder/small.txt", Buffer.byteLength("small ünïcode")],
+      [3, "empty", 0],
+      [4, "mets.xml", 7],
+    ]);
+    expect(entries[0]!.sha1).toBe(createHash("sha1").update(big).digest("hex"));
+    expect(await archive.list(target, 100)).toEqual([
+      { name: "big.bin", size: big.length, compressedSize: big.length, isDirectory: false, isLink: false },
+      { name: "folder/", size: 0, compressedSize: 0, isDirectory: true, isLink: false },
+      { name: "folder/small.txt", size: 15, compressedSize: 15, isDirectory: false, isLink: false },
+      { name: "empty", size: 0, compressedSize: 0, isDirectory: false, isLink: false },
+      { name: "mets.xml", size: 7, compressedSize: 7, isDirectory: false, isLink: false },
+    ]);
+    expect(await archive.readText(target, "mets.xml", 100)).toBe("<mets/>");
+  });
+
+  it("never replaces an existing file", async () => {
+    const { userData, archive } = setup();
+    const target = join(userData, "taken.zova");
+    writeFileSync(target, "keep");
+    await expect(archive.write(job(), target, [{ name: "a", text: "x" }])).rejects.toThrow(/already exists|EEXIST/);
+    expect(readFileSync(target, "utf8")).toBe("keep");
+  });
+
+  it.each([
+    ["a source file that is missing", (dir: string) => ({ name: "gone", file: join(dir, "gone") })],
+    ["an entry name that climbs out", () => ({ name: "../x", text: "x" })],
+    ["an entry name with a backslash", () => ({ name: "a\\b", text: "x" })],
+    ["an entry that is two things", (dir: string) => ({ name: "a", text: "x", file: join(dir, "small.txt") })],
+  ])("refuses %s before creating the target", async (_name, entry) => {
+    const { userData, archive } = setup();
+    fixtureFiles(userData);
+    const target = join(userData, "out.zova");
+    await expect(archive.write(job(), target, [entry(userData)])).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("a file removed after the job started fails it and leaves no partial file", async () => {
+    const { userData, archive } = setup();
+    fixtureFiles(userData);
+    const target = join(userData, "out.zova");
+    const running = job();
+    const removeSecond = (record: ArchiveProgress) => {
+      if ("entry" in record && record.entry.index === 0) unlinkSync(join(userData, "small.txt"));
+    };
+    const entries = [
+      { name: "big.bin", file: join(userData, "big.bin") },
+      { name: "small.txt", file: join(userData, "small.txt") },
+    ];
+    await expect(archive.write({ ...running, progress: removeSecond }, target, entries)).rejects.toThrow(
+      /Could not read .*small\.txt/,
+    );
+    expect(readdirSync(userData).sort()).toEqual(["big.bin", "empty"]);
+  });
+
+  it("a cancel stops the job and removes the partial file", async () => {
+    const { userData, archive } = setup();
+    fixtureFiles(userData);
+    const target = join(userData, "out.zova");
+    const running = job();
+    const writing = archive.write(running, target, [
+      { name: "a", text: "x" },
+      { name: "big.bin", file: join(userData, "big.bin") },
+    ]);
+    running.controller.abort();
+    await expect(writing).rejects.toThrow(/cancelled/);
+    expect(existsSync(target)).toBe(false);
+  });
+
+  it("writes only where the confinement allows and reads only allowed files", async () => {
+    const { userData, elsewhere, archive } = setup();
+    writeFileSync(join(elsewhere, "private"), "p");
+    await expect(archive.write(job(), join(elsewhere, "x.zova"), [{ name: "a", text: "x" }])).rejects.toThrow(
+      /Writing is not allowed/,
+    );
+    await expect(
+      archive.write(job(), join(userData, "x.zova"), [{ name: "a", file: join(elsewhere, "private") }]),
+    ).rejects.toThrow(/Reading is not allowed/);
+  });
+});
+
+function yazlZip(path: string, entries: [string, string | Buffer][], extra?: (zip: yazl.ZipFile) => void) {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress: false });
+  extra?.(zip);
+  zip.end();
+  return new Promise<void>((resolve) => {
+    zip.outputStream.pipe(createWriteStream(path)).on("close", resolve);
+  });
+}
+
+describe("reading and extracting", () => {
+  it("reads one entry under a cap, and refuses an entry over it", async () => {
+    const { userData, archive } = setup();
+    const zip = join(userData, "in.zova");
+    await yazlZip(zip, [["mets.xml", "x".repeat(100)]]);
+    expect(await archive.readText(zip, "mets.xml", 100)).toHaveLength(100);
+    await expect(archive.readText(zip, "mets.xml", 99)).rejects.toThrow(/larger than 99/);
+    await expect(archive.readText(zip, "none", 99)).rejects.toThrow(/no entry/);
+  });
+
+  it("refuses an archive of more entries than allowed, and a file that is no zip", async () => {
+    const { userData, archive } = setup();
+    const zip = join(userData, "in.zova");
+    await yazlZip(zip, [
+      ["a", "1"],
+      ["b", "2"],
+      ["c", "3"],
+    ]);
+    await expect(archive.list(zip, 2)).rejects.toThrow(/more than 2 entries/);
+    writeFileSync(join(userData, "no.zova"), "not a zip at all");
+    await expect(archive.list(join(userData, "no.zova"), 2)).rejects.toThrow(/Not a zip archive/);
+  });
+
+  it("extracts chosen entries as new files, never over an existing one, and refuses names that are not single", async () => {
+    const { userData, archive } = setup();
+    const zip = join(userData, "in.zova");
+    await yazlZip(zip, [
+      ["a.txt", "A"],
+      ["b.txt", "B"],
+      ["c.txt", "C"],
+    ]);
+    const folder = join(userData, "pkg");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "b.txt"), "old");
+    const progress: unknown[] = [];
+    const outcomes = await archive.extract(
+      { signal: new AbortController().signal, progress: (o) => progress.push(o) },
+      zip,
+      ["a.txt", "b.txt", "missing"],
+      folder,
+    );
+    expect(outcomes.map((o) => [o.name, !o.error])).toEqual([
+      ["a.txt", true],
+      ["b.txt", false],
+      ["missing", false],
+    ]);
+    expect(readFileSync(join(folder, "a.txt"), "utf8")).toBe("A");
+    expect(readFileSync(join(folder, "b.txt"), "utf8")).toBe("old");
+    expect(existsSync(join(folder, "c.txt"))).toBe(false);
+    expect(progress).toHaveLength(3);
+    for (const name of ["../x", "a/b", "C:x", ".."])
+      await expect(
+        archive.extract({ signal: new AbortController().signal, progress: () => undefined }, zip, [name], folder),
+      ).rejects.toThrow(/single file name/);
+  });
+});
