@@ -1,3 +1,4 @@
+import { bindActionMenus } from "./controller/action_menu_handler";
 import { buildController, showFirstScreen, startHistoryPoll, type ZovaController } from "./controller/controller";
 import { defaultDefinitions } from "./data/master_script";
 import { migrationNeeded } from "./desktop/auto_migrate";
@@ -280,6 +281,7 @@ export function startZova(): void {
   advance_loading_bar();
   routeOutsideLinks(document);
   zovaOpenDatabase = chooseOpener();
+  bindActionMenus(document);
   if (page.isDesktopPage) {
     void migrateOrLaunch();
     bindDeveloperTools();

@@ -6,6 +6,7 @@ import type { Settings } from "../settings";
 import type { KeyValueStore } from "../support/key_value_store";
 import { _text_search_packages, browseAction, folderList } from "../view/browse";
 import { ControllerBase, ControllerConfig, history_check } from "./base";
+import { registerPackageCommands } from "./package_commands";
 
 /** What the screens use of the preferences. */
 export type Preferences = Pick<KeyValueStore, "get" | "set">;
@@ -70,6 +71,7 @@ export function registerAppBasics(config: ControllerConfig<ZovaController>): voi
   config.before_actions(loadFolders);
   config.setup(installSelectionMemory);
   config.action("browse", browseAction);
+  registerPackageCommands(config);
 }
 
 registerAppBasics(zovaConfig);

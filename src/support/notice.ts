@@ -19,3 +19,22 @@ export function notice(text: string): void {
 export function setNoticeDialog(replacement?: NoticeDialog): void {
   dialog = replacement ?? pageAlert;
 }
+
+/** Asks the user to confirm; true only for "Ok". */
+export type ConfirmDialog = (text: string) => boolean;
+
+function pageConfirm(text: string): boolean {
+  return typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(text) : false;
+}
+
+let confirmDialog: ConfirmDialog = pageConfirm;
+
+/** The page's confirmation dialog: "Ok" and "Cancel", true only for "Ok". */
+export function confirmation(text: string): boolean {
+  return confirmDialog(text);
+}
+
+/** Puts another confirmation in place of the page's own; without an argument the page's comes back. */
+export function setConfirmDialog(replacement?: ConfirmDialog): void {
+  confirmDialog = replacement ?? pageConfirm;
+}

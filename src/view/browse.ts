@@ -3,7 +3,7 @@ import { secondRoutePart } from "../controller/base";
 import type { Preferences, ZovaController } from "../controller/controller";
 import { Package } from "../model/package";
 import { h } from "../support/html";
-import { notice } from "../support/notice";
+import { confirmation, notice } from "../support/notice";
 import { titleCase } from "../support/title_case";
 import { t, th } from "../support/translate";
 
@@ -389,10 +389,6 @@ function bindFilterDoubleClicks(content: Element): void {
       location.hash = "#--" + secondRoutePart(entry.dataset.folder || undefined);
     });
   }
-}
-
-function confirmation(text: string): boolean {
-  return typeof window !== "undefined" && typeof window.confirm === "function" ? window.confirm(text) : false;
 }
 
 function compareCodeUnits(a: string, b: string): number {

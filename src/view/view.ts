@@ -1,5 +1,6 @@
 import type { ControllerConfig } from "../controller/base";
 import { type ZovaController, zovaConfig } from "../controller/controller";
+import "./action_menu";
 import { registerBrowseViews } from "./browse";
 import { registerTranslateScreens } from "./translate";
 

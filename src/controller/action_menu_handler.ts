@@ -1,0 +1,81 @@
+import type { Package } from "../model/package";
+import { page } from "../page";
+import { log } from "../support/log";
+import { notice } from "../support/notice";
+import { t } from "../support/translate";
+import { MOVE_TO } from "../view/action_menu";
+import type { ZovaController } from "./controller";
+import { cleanRefusal, packagesAllChecked } from "./package_commands";
+
+const MENU_SELECTOR = "select.zova_action_menu";
+
+/** The ids of the checked packages in page order; none checked, the package the screen shows. */
+export function menuSelection(controller: ZovaController, root: ParentNode = document): string[] {
+  const checked = Array.from(root.querySelectorAll<HTMLInputElement>("input.package_picker:checked"));
+  if (checked.length > 0) return checked.map((box) => box.value);
+  return controller.package ? [controller.package.id()] : [];
+}
+
+const hasCreator = (pkg: Package) => pkg.evaluate("qox.note.zovaPackage-creator", "!=", "");
+const isReady = (pkg: Package) => pkg.evaluate("zova.is_ready", "!=", "");
+
+/** The message that refuses the command before it runs, or none; the checks run in this order. */
+function refusal(controller: ZovaController, value: string, ids: string[]): string | undefined {
+  if (ids.length === 0 && value !== "export_list") return t("No packages selected");
+  if (ids.length > 1 && (value === "mets" || value === "opex")) return `You cannot ${value} multiple packages.`;
+  if (value === "export" && !packagesAllChecked(controller, ids, hasCreator))
+    return t('Missing Package Creator name. Please provide that data on the "Finish" page before exporting.');
+  if (value === "submit_pax" && !packagesAllChecked(controller, ids, isReady))
+    return t("You cannot submit an incomplete package.");
+  if (value === "clean") return cleanRefusal(controller, ids);
+  return undefined;
+}
+
+async function missingFiles(controller: ZovaController, ids: string[]): Promise<boolean> {
+  const packages = ids.flatMap((id) => controller.packages.get_package(id) ?? []);
+  const missing = await Promise.all(packages.map((pkg) => pkg.is_missing_files()));
+  return missing.includes(true);
+}
+
+function moveTo(controller: ZovaController, ids: string[], folder: string): void {
+  for (const id of ids) controller.packages.get_package(id)?.set("folder", folder === "" ? undefined : folder);
+  controller.reload();
+}
+
+/** Runs the command's action, or says that this version does not have it yet. */
+function route(controller: ZovaController, value: string, ids?: string[]): void {
+  const action = `package_${value}`;
+  if (!controller.config.actionNamed(action)) {
+    log(`No action is registered for the menu entry "${value}"`);
+    notice(t("This command is not available in this version yet."));
+    return;
+  }
+  if (ids) controller.go(action, ids);
+  else controller.go(action);
+}
+
+/** One choice of an Actions menu; the menu is back on "--Actions--" before anything else happens. */
+export async function handleActionMenu(controller: ZovaController, menu: HTMLSelectElement): Promise<void> {
+  const value = menu.value;
+  menu.selectedIndex = 0;
+  if (value === "") return;
+  if (value === "import") return route(controller, "import");
+  const ids = menuSelection(controller);
+  const refused = refusal(controller, value, ids);
+  if (refused) return notice(refused);
+  if ((value === "export" || value === "submit_pax") && (await missingFiles(controller, ids)))
+    return notice(t("Missing Electronic Files. Please check."));
+  if (value.startsWith(MOVE_TO.trimEnd())) return moveTo(controller, ids, value.slice(MOVE_TO.length));
+  // Deleting asks its own confirmation, so that no other way to the command skips it.
+  route(controller, value, ids);
+}
+
+/** The one page-wide handler of every Actions menu, present now or rendered later. */
+export function bindActionMenus(root: Document = document): void {
+  root.addEventListener("change", (event) => {
+    const menu = (event.target as Element | null)?.closest?.(MENU_SELECTOR) as HTMLSelectElement | null;
+    const controller = page.controller as ZovaController | undefined;
+    if (!menu || !controller) return;
+    handleActionMenu(controller, menu).catch((error: unknown) => log(error));
+  });
+}
