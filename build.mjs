@@ -17,6 +17,7 @@ const pages = [
   { entry: "browser_main.ts", out: "browser.js", buildLayer: "settings_browser.ts" },
   { entry: "migrate_main.ts", out: "migrate.js", buildLayer: "settings_build.ts" },
   { entry: "help/help_page.ts", out: "help/help_page.js", buildLayer: "settings_build.ts" },
+  { entry: "popout_main.ts", out: "popout.js", buildLayer: "settings_build.ts" },
 ];
 
 function newestMtime(path) {

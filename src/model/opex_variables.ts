@@ -1,4 +1,5 @@
 import { log } from "../support/log";
+import { wellFormed } from "../support/well_formed";
 
 /** Resolves a variable name to what it stands for; absent when nothing is known under it. */
 export type VariableLookup = (name: string) => unknown;
@@ -93,9 +94,6 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(wellFormed(text));
 }
 
-export function wellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
-}
 
 /**
  * The lookup used when elements are built and matched: "@name" reads the package (or row view)

@@ -2,11 +2,13 @@ import type { ControllerConfig } from "../controller/base";
 import { type ZovaController, zovaConfig } from "../controller/controller";
 import "./action_menu";
 import { registerBrowseViews } from "./browse";
+import { registerOpexPreview } from "./opex_preview";
 import { registerTranslateScreens } from "./translate";
 
 /** The screens' views on a configuration, in the order of the screens. */
 export function registerAppViews(config: ControllerConfig<ZovaController>): void {
   registerBrowseViews(config);
+  registerOpexPreview(config);
   registerTranslateScreens(config);
 }
 
