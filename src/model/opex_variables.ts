@@ -94,7 +94,6 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(wellFormed(text));
 }
 
-
 /**
  * The lookup used when elements are built and matched: "@name" reads the package (or row view)
  * answer; any other name is first an attribute of the row being added, then an answer.

@@ -115,8 +115,7 @@ export class XmlDescriptorMatcher {
   matchTextNode(candidate: XmlText, segment: XmlDescriptor): boolean {
     const text = String(metadataNormalize(candidate.value, this.normaliser));
     if (segment.literal !== undefined && segment.literal !== "") return text === segment.literal;
-    if (segment.regex !== undefined)
-      return segment.regex !== null && segment.regex.test(text.slice(0, PATTERN_TEXT_LIMIT));
+    if (segment.regex !== undefined) return segment.regex?.test(text.slice(0, PATTERN_TEXT_LIMIT)) ?? false;
     return text === String(metadataNormalize(this.value, this.normaliser));
   }
 
