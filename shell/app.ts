@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import type { HttpService } from "../src/platform/http";
 import type { InfoSnapshot } from "../src/platform/info";
+import { messageOf } from "../src/support/error_message";
+import { closeWindowsThatLeave, endBrowserProcesses, reloadAfterCrash } from "./app_life";
 import { serviceHandlers } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
@@ -46,6 +48,8 @@ export interface RunningApp {
   userDataDir: string;
   /** Resolves when the last window has closed and the browser has ended. */
   closed: Promise<void>;
+  /** Once closed: why the app ended when it did not end by the user's wish, else nothing. */
+  endMessage(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -106,6 +110,33 @@ function httpsOrigin(address: string | undefined): string | undefined {
   return undefined;
 }
 
+/** Whether the browser's process ended by a signal or with a failure, or is still there without its pipe. */
+async function endedBadly(browser: Browser): Promise<boolean> {
+  const child = browser.process();
+  if (!child) return false;
+  if (child.exitCode === null && child.signalCode === null) {
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, 2000);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        done();
+      });
+    });
+  }
+  return child.signalCode !== null || child.exitCode !== 0;
+}
+
+/** A per-user folder that cannot be written would only show later as a baffling browser error. */
+function checkWritable(folder: string): void {
+  const probe = join(folder, `.zova-write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, "");
+    rmSync(probe, { force: true });
+  } catch (error) {
+    throw new Error(`ZOVA cannot write to its per-user folder ${folder}: ${messageOf(error)}`);
+  }
+}
+
 function grantCommandLineFiles(confinement: Confinement, argv: string[]): string[] {
   return argv.map((arg) => {
     const candidate = resolve(arg);
@@ -135,6 +166,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
   const userDataDir = resolve(options.userDataDir ?? defaultUserDataDir());
   mkdirSync(userDataDir, { recursive: true });
+  checkWritable(userDataDir);
   const shellSettings = readShellSettings(userDataDir);
   const executablePath = locateBrowser(shellSettings.browser, env);
   const distDir = options.distDir ?? join(projectRoot, "dist");
@@ -194,12 +226,29 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     },
   });
 
+  let endingOnPurpose = false;
+  let endMessage: string | undefined;
+  const endOnPurpose = (message?: string) => {
+    endingOnPurpose = true;
+    endMessage ??= message;
+    return browser.close().catch(() => undefined);
+  };
   const closed = new Promise<void>((resolveClosed) =>
-    browser.once("disconnected", () => {
-      database.closeAll();
+    browser.once("disconnected", async () => {
+      void database.closeAll();
+      if (!endingOnPurpose && (await endedBadly(browser)))
+        endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
+      endBrowserProcesses(browser);
       resolveClosed();
     }),
   );
+  const mainUrl = pathToFileURL(mainPage).href;
+  reloadAfterCrash(page, {
+    mainUrl,
+    log: (line) => console.error(line),
+    giveUp: (message) => void endOnPurpose(message),
+  });
+  closeWindowsThatLeave(browser, page, (url) => url.startsWith(allowedPrefix) || windows.mayShow(url), openExternal);
   // A window the page opens on an outside address becomes a visit in the system browser instead.
   browser.on("targetcreated", async (target) => {
     if (target.type() !== "page") return;
@@ -211,10 +260,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   });
   browser.on("targetdestroyed", async () => {
     const pages = await browser.pages().catch(() => []);
-    if (pages.length === 0) await browser.close().catch(() => undefined);
+    if (pages.length === 0) await endOnPurpose();
   });
   options.onPage?.(page);
-  await page.goto(pathToFileURL(mainPage).href);
+  await page.goto(mainUrl);
   void checkForAppUpdates({
     platform: process.platform,
     feedUrl: shellSettings.update_feed,
@@ -230,8 +279,9 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     page,
     userDataDir,
     closed,
+    endMessage: () => endMessage,
     close: async () => {
-      await browser.close().catch(() => undefined);
+      await endOnPurpose();
       await closed;
     },
   };

@@ -1,11 +1,29 @@
 import { messageOf } from "../src/support/error_message";
-import { startApp } from "./app";
+import { type RunningApp, startApp } from "./app";
 import { parseCommandLine } from "./command_line";
+
+let running: RunningApp | undefined;
+
+/** Nothing in the shell fails silently: the error is written out and the app ends with a message. */
+function endAfterFault(kind: string, error: unknown): void {
+  console.error(`ZOVA has ended after an unexpected ${kind} in the shell: ${messageOf(error)}`);
+  if (error instanceof Error && error.stack) console.error(error.stack);
+  const exit = () => process.exit(1);
+  // The browser is closed first so no window stays behind without its shell.
+  if (running) void running.close().then(exit, exit);
+  else exit();
+  setTimeout(exit, 5000).unref();
+}
+
+process.on("uncaughtException", (error) => endAfterFault("error", error));
+process.on("unhandledRejection", (reason) => endAfterFault("failure", reason));
 
 async function main(): Promise<void> {
   const line = parseCommandLine(process.argv.slice(2));
-  const app = await startApp({ headless: line.headless, userDataDir: line.userDataDir, argv: line.rest });
-  await app.closed;
+  running = await startApp({ headless: line.headless, userDataDir: line.userDataDir, argv: line.rest });
+  await running.closed;
+  const message = running.endMessage();
+  if (message) throw new Error(message);
 }
 
 main().then(

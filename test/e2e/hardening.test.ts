@@ -6,7 +6,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { sendMegabytes } from "../support/large_reply";
-import { launch, type TestApp, tempUserData } from "./harness";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -251,3 +251,40 @@ async function waitForVerdicts(test: TestApp): Promise<Record<string, string>> {
   }
   throw new Error("The writes never came through");
 }
+
+describe("a renderer that crashes", () => {
+  it("comes back on the browse screen with every answer, and the user is told once", async () => {
+    const userData = tempUserData();
+    app = await launch(userData);
+    await app.waitForLog("Got KVS");
+    await app.page.evaluate(() => {
+      const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+      pkg.set("dc.title", "Survives a crash");
+      pkg.set("dc.description", "Written just before");
+      location.hash = `#summary-${pkg.id()}`;
+    });
+    // Every write has an answer before the crash, as an acknowledged write would.
+    await app.page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          (window as any).ZOVA.page.db.transaction((tx: any) =>
+            tx.executeSql("SELECT * FROM __migrations", [], resolve),
+          ),
+        ),
+    );
+    const dialogs: string[] = [];
+    app.page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
+    const session = await app.page.createCDPSession();
+    await session.send("Page.crash").catch(() => undefined);
+    await waitInPage(app, () => document.querySelector("#browse tr[package_id] span.title")?.textContent, 30000);
+    expect(await app.page.evaluate(() => location.hash)).toMatch(/^(#browse.*)?$/);
+    const answers = await app.page.evaluate(() => {
+      const pkg = (window as any).ZOVA.page.controller.packages.sorted_packages()[0];
+      return [pkg.get("dc.title"), pkg.get("dc.description")];
+    });
+    expect(answers).toEqual(["Survives a crash", "Written just before"]);
+    for (let tries = 0; dialogs.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(dialogs).toEqual([expect.stringContaining("has been opened again")]);
+    expect(app.browser.connected).toBe(true);
+  });
+});

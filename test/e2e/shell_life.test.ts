@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../../shell/app";
@@ -26,6 +27,35 @@ describe("the shell's life", () => {
     }
   });
 
+  it("closes a blank window the page opens and then sends to an outside address", async () => {
+    const outside: string[] = [];
+    const app = await launch(tempUserData(), { openExternal: async (url) => void outside.push(url) });
+    try {
+      await app.waitForLog("Got KVS");
+      await app.page.evaluate(() => {
+        const opened = window.open("", "_blank");
+        if (opened) opened.location.href = "http://127.0.0.1:9/elsewhere";
+      });
+      for (let tries = 0; tries < 60 && (await app.browser.pages()).length > 1; tries++)
+        await new Promise((r) => setTimeout(r, 50));
+      expect((await app.browser.pages()).map((p) => p.url())).toEqual([app.page.url()]);
+      expect(outside).toEqual(["http://127.0.0.1:9/elsewhere"]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("ends with a message, and leaves no browser process behind, when the browser is killed", async () => {
+    const app = await launch(tempUserData());
+    await app.waitForLog("Got KVS");
+    const group = app.browser.process()!.pid!;
+    process.kill(group, "SIGKILL");
+    await app.closed;
+    expect(app.endMessage()).toBe("The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(liveProcessesOfGroup(group)).toEqual([]);
+  });
+
   it("says what to install, and fails, when the named browser cannot be run", () => {
     const run = spawnSync(
       process.execPath,
@@ -36,3 +66,22 @@ describe("the shell's life", () => {
     expect(run.stderr).toContain("The browser named by ZOVA_BROWSER (/nowhere/chromium) cannot be run.");
   });
 });
+
+/** The processes of a process group that still run (zombies no one has reaped yet do not count). */
+function liveProcessesOfGroup(group: number): string[] {
+  const live: string[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = (() => {
+      try {
+        return readFileSync(`/proc/${entry}/stat`, "utf8");
+      } catch {
+        return "";
+      }
+    })();
+    // pid (name) state ppid pgrp ...: the name may hold blanks, so read after its closing parenthesis.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) === group && fields[0] !== "Z") live.push(stat.slice(0, stat.lastIndexOf(")") + 1));
+  }
+  return live;
+}

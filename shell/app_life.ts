@@ -1,0 +1,77 @@
+import type { Browser, Page, Target } from "puppeteer-core";
+
+const CRASH_NOTICE =
+  "ZOVA's window stopped unexpectedly and has been opened again. Everything you entered before was saved.";
+/** More crashes than this within the window below end the app instead of reloading once more. */
+const CRASHES_ALLOWED = 3;
+const CRASH_WINDOW_MS = 60_000;
+
+export interface CrashRecovery {
+  /** The address the main page starts from: the browse screen, since every answer is stored. */
+  mainUrl: string;
+  log(message: string): void;
+  /** Crashing again and again: the app ends with this message. */
+  giveUp(message: string): void;
+}
+
+/**
+ * Reloads the main page when its renderer crashes, and tells the user once per run. A page that
+ * keeps crashing ends the app with a message rather than looping.
+ */
+export function reloadAfterCrash(page: Page, recovery: CrashRecovery): void {
+  const crashes: number[] = [];
+  let told = false;
+  page.on("error", (error) => {
+    const now = Date.now();
+    crashes.push(now);
+    while (crashes.length > 0 && crashes[0]! < now - CRASH_WINDOW_MS) crashes.shift();
+    recovery.log(`The main page's renderer ended: ${error.message}`);
+    if (crashes.length > CRASHES_ALLOWED) {
+      recovery.giveUp("ZOVA's window kept stopping unexpectedly, so ZOVA has ended.");
+      return;
+    }
+    void page
+      .goto(recovery.mainUrl)
+      .then(() => {
+        if (told) return;
+        told = true;
+        // Not waited for: the notice blocks the page until the user answers it.
+        void page.evaluate((text) => alert(text), CRASH_NOTICE).catch(() => undefined);
+      })
+      .catch((reloadError: Error) => recovery.log(`The main page could not be loaded again: ${reloadError.message}`));
+  });
+}
+
+/**
+ * A window of the app that moves to an address it may not show (a blank window the page opened
+ * and then sent elsewhere) is closed; a web address goes to the system browser instead.
+ */
+export function closeWindowsThatLeave(
+  browser: Browser,
+  main: Page,
+  mayShow: (url: string) => boolean,
+  openExternal: (url: string) => Promise<void>,
+): void {
+  browser.on("targetchanged", async (target: Target) => {
+    if (target.type() !== "page") return;
+    const url = target.url();
+    if (url === "about:blank" || mayShow(url)) return;
+    const window = await target.page().catch(() => null);
+    if (!window || window === main) return;
+    await window.close().catch(() => undefined);
+    if (/^https?:/i.test(url)) await openExternal(url).catch((error: Error) => console.error(error.message));
+  });
+}
+
+/** Ends whatever is left of the browser's processes, so none stays behind the shell. */
+export function endBrowserProcesses(browser: Browser): void {
+  const child = browser.process();
+  if (!child?.pid || child.exitCode !== null) return;
+  try {
+    // The browser was started as the head of its own process group on Unix.
+    if (process.platform === "win32") child.kill("SIGKILL");
+    else process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
