@@ -33,7 +33,7 @@ async function pageWrites(): Promise<number> {
     return await app.page.evaluate(
       (count) =>
         new Promise<number>((resolve, reject) => {
-          const db = (window as any).ZOVA.page.db;
+          const db = (window as any).ZOVA.controller.db;
           const started = performance.now();
           let done = 0;
           for (let i = 0; i < count; i++) {

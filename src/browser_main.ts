@@ -1,6 +1,5 @@
 import { browserPlatform } from "./browser/browser_platform";
 import type { EngineLoader } from "./browser/database_opener";
-import { page } from "./page";
 import { installPlatform } from "./platform/index";
 import { startZova } from "./startup";
 
@@ -8,6 +7,5 @@ import { startZova } from "./startup";
 const engineAddress = new URL("vendor/sqlite-wasm/sqlite3.mjs", document.baseURI).href;
 const loadEngine: EngineLoader = async () => (await import(/* @vite-ignore */ engineAddress)).default;
 
-page.isDesktopPage = false;
 installPlatform(browserPlatform({ loadEngine }));
-startZova();
+startZova(false);

@@ -2,4 +2,4 @@ import { installDesktopPage } from "./desktop/desktop_page";
 import { startZova } from "./startup";
 
 installDesktopPage();
-startZova();
+startZova(true);

@@ -1,21 +1,17 @@
+import type { AppContext } from "./app_context";
 import { bindActionMenus } from "./controller/action_menu_handler";
 import { buildController, showFirstScreen, startHistoryPoll, type ZovaController } from "./controller/controller";
 import { defaultDefinitions } from "./data/master_script";
 import { migrationNeeded } from "./desktop/auto_migrate";
-import { startDefinitions } from "./desktop/definitions";
+import { type Definitions, startDefinitions } from "./desktop/definitions";
 import { OptionLoader } from "./model/option_loader";
-import { Help } from "./view/help_view";
-import "./view/view";
-import type { Package } from "./model/package";
 import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
-import { step_definitions } from "./model/step_lib";
 import { setUserReport } from "./model/user_report_port";
-import { page } from "./page";
 import type { Database } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
-import { platform } from "./platform/index";
+import { type Platform, platform } from "./platform/index";
 import { settings } from "./settings";
 import { Announcement, displayAnnouncementMsgs } from "./support/announcement";
 import { messageOf } from "./support/error_message";
@@ -24,9 +20,11 @@ import { loadLanguageTables } from "./support/language_tables";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
 import { notice } from "./support/notice";
-import { setLanguage } from "./support/translate";
+import { setLanguage, t } from "./support/translate";
+import { Help } from "./view/help_view";
+import "./view/view";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
-import { ZOVA } from "./zova";
+import { publishForConsole, publishInNamespace } from "./zova";
 
 export type OpenCallback = (db: Database | Promise<Database>) => void;
 export type ZovaOpener = (
@@ -37,12 +35,16 @@ export type ZovaOpener = (
   callback: OpenCallback,
 ) => void;
 
-const F12 = 123;
-
-/** True on the desktop shell's main page, false on the browser page. */
-export function isElectron(): boolean {
-  return page.isDesktopPage;
+/** Which page starts, on which platform, opening its database how. */
+export interface StartUp {
+  isDesktopPage: boolean;
+  platform: Platform;
+  /** Absent where the page has no SQL database. */
+  opener: ZovaOpener | undefined;
 }
+
+const F12 = 123;
+const LOADING_TEXT = "ZOVA Loading";
 
 /** Adds one "." right after the loading-bar element. */
 export function advance_loading_bar(): void {
@@ -50,7 +52,15 @@ export function advance_loading_bar(): void {
   bar?.after(document.createTextNode("."));
 }
 
+/** Publishes how start-up ended on the document element, for the user's style sheet and for tests. */
+function markStartup(state: "ready" | "failed"): void {
+  document.documentElement.setAttribute("data-startup", state);
+}
+
 function showFailure(text: string): void {
+  markStartup("failed");
+  const version = document.getElementById("version_widget");
+  if (version?.textContent === LOADING_TEXT) version.textContent = "ZOVA";
   const content = document.getElementById("content");
   if (!content) return;
   const paragraph = document.createElement("p");
@@ -64,35 +74,32 @@ function reportOpenFailure(error: unknown): void {
   log(`Could not open the database: ${messageOf(error)}`);
 }
 
-/** The database opener, chosen once: absent where the page has no SQL database. */
-function chooseOpener(): ZovaOpener | undefined {
-  const open = platform().openDatabase;
+/** The database opener of the platform: absent where the page has no SQL database. */
+function chooseOpener(platform: Platform): ZovaOpener | undefined {
+  const open = platform.openDatabase;
   if (!open) return undefined;
   return (name, version, displayName, size, callback) => callback(open(name, version, displayName, size));
 }
 
-export let zovaOpenDatabase: ZovaOpener | undefined;
-
-/** The packages as read from the database, handed to the package collection. */
-let loadedPackages: Map<string, Package> = new Map();
-
 /** Opens the database "zova" and brings its schema up to date, then goes on loading. */
-export function openDBAndLaunchZova(next: () => void = loadPackagesFromDatabase): void {
-  if (!zovaOpenDatabase) {
-    page.db = "";
-    next();
+export function openDBAndLaunchZova(
+  start: StartUp,
+  next: (start: StartUp, db: Database | "") => void = loadPackagesFromDatabase,
+): void {
+  const opener = start.opener;
+  if (!opener) {
+    next(start, "");
     return;
   }
-  zovaOpenDatabase("zova", "", "ZOVA", 0, (handle) => {
+  opener("zova", "", "ZOVA", 0, (handle) => {
     Promise.resolve(handle).then((db) => {
-      page.db = db;
       OrbitMigrate(
         db,
         migrate_sql,
         () => {
           log("Migration complete");
           advance_loading_bar();
-          next();
+          next(start, db);
         },
         (_tx, error) => {
           showFailure("We could not setup the database.");
@@ -104,27 +111,27 @@ export function openDBAndLaunchZova(next: () => void = loadPackagesFromDatabase)
 }
 
 /** Applies the questionnaire definitions and loads every package, each tied to storage. */
-export function loadPackagesFromDatabase(): void {
+export function loadPackagesFromDatabase(start: StartUp, db: Database | ""): void {
+  let definitions: Definitions;
   try {
-    startDefinitions(defaultDefinitions);
+    definitions = startDefinitions(defaultDefinitions, start.isDesktopPage);
   } catch (error) {
     showFailure("The questionnaire could not be loaded.");
     log(`Could not apply the definitions: ${messageOf(error)}`);
     return;
   }
   advance_loading_bar();
-  const storage = storageFor(page.db);
+  const storage = storageFor(db);
   storage.findAll(
-    page.db,
-    step_definitions(),
+    db,
+    definitions.steps,
     (packages) => {
       advance_loading_bar();
-      loadedPackages = packages;
       for (const pkg of packages.values()) {
-        storage.trackToDB(page.db, pkg);
+        storage.trackToDB(db, pkg);
         pkg.refresh_status();
       }
-      loadKeyValuesFromDatabase();
+      loadKeyValuesFromDatabase(start, db, definitions, new PackagesCache(packages, db));
     },
     (_tx, error) => {
       log("Could not get packages");
@@ -134,16 +141,29 @@ export function loadPackagesFromDatabase(): void {
   );
 }
 
-/** Loads the preferences, then builds the controller. */
-export function loadKeyValuesFromDatabase(): void {
+/** Loads the preferences, then builds the controller over everything loaded. */
+export function loadKeyValuesFromDatabase(
+  start: StartUp,
+  db: Database | "",
+  definitions: Definitions,
+  packages: PackagesCache,
+): void {
   log("Starting KVS");
-  const kvs = new KeyValueStore();
-  page.kvs = kvs;
-  kvs.initialize(
+  const prefs = new KeyValueStore(db);
+  prefs.initialize(
     () => {
       log("Got KVS");
       advance_loading_bar();
-      afterDatabaseLoaded();
+      afterDatabaseLoaded({
+        isDesktopPage: start.isDesktopPage,
+        platform: start.platform,
+        settings,
+        db,
+        packages,
+        prefs,
+        definitions,
+        jobs: [],
+      });
     },
     () => showFailure("Your preferences could not be read from the database."),
   );
@@ -186,47 +206,42 @@ function bindFooterLinks(): void {
   document.querySelector("#footer a.feedback")?.addEventListener("click", (event) => {
     event.preventDefault();
     if (settings.feedback_url) openExternal(settings.feedback_url);
-    else log("No feedback address is set");
+    else notice(t("No feedback address is set in this version."));
   });
 }
 
 /** Builds the controller over everything loaded, shows the first screen and wires the footer. */
-export function afterDatabaseLoaded(): void {
-  const controller = buildController({
-    db: page.db,
-    packages: new PackagesCache(loadedPackages),
-    settings,
-    uploads: [],
-    prefs: page.kvs as KeyValueStore,
-    views: {},
-  });
-  new PackagesAsOptions(controller.packages as PackagesCache, OptionLoader.package_list);
+export function afterDatabaseLoaded(app: AppContext): void {
+  const controller = buildController(app);
+  bindActionMenus(controller, document);
+  publishForConsole({ controller, definitions: app.definitions });
+  new PackagesAsOptions(app.packages, OptionLoader.package_list);
   const language = storedLanguage() ?? "en";
   setLanguage(language);
   showFirstScreen(controller);
-  startHistoryPoll();
+  startHistoryPoll(controller);
   const version = document.getElementById("version_widget");
-  if (version) new VersionWidget(version);
+  if (version) new VersionWidget(version, currentVersion(app.isDesktopPage, app.platform));
   markLanguageLinks(language);
   bindLanguageLinks(controller);
   bindFooterLinks();
-  if (page.isDesktopPage) showAnnouncements();
+  if (app.isDesktopPage) showAnnouncements(app);
+  markStartup("ready");
 }
 
-/** The page's one announcement picker, made once per start in the desktop shell. */
-export let announcement: Announcement | undefined;
-
-function showAnnouncements(): void {
-  announcement = new Announcement({
-    messages: () => page.definitions?.announcementMsgs,
-    version: currentVersion,
-    prefs: () => page.kvs,
+/** The desktop start's announcements: the bundle's messages that apply now, counted in the preferences. */
+function showAnnouncements(app: AppContext): void {
+  const announcement = new Announcement({
+    messages: () => app.definitions.announcementMsgs,
+    version: () => currentVersion(app.isDesktopPage, app.platform),
+    prefs: () => app.prefs,
   });
+  publishInNamespace({ announcement });
   displayAnnouncementMsgs(announcement);
 }
 
-function bindDeveloperTools(): void {
-  const shell = platform().shell;
+function bindDeveloperTools(platform: Platform): void {
+  const shell = platform.shell;
   if (!shell) return;
   const toggle = () => void shell.toggleDevTools().catch((error: unknown) => log(messageOf(error)));
   document.addEventListener("keydown", (event) => {
@@ -249,12 +264,12 @@ function versionMessage(reply: unknown): string | undefined {
 }
 
 /** Asks the repository service whether this version is still current; its word shows as plain text. */
-export async function checkVersion(): Promise<void> {
+export async function checkVersion(platform: Platform): Promise<void> {
   if (!settings.server_base) return;
-  const { info, http } = platform();
+  const { info, http } = platform;
   try {
     const reply = await http.get(`${settings.server_base}/client/version_check`, {
-      query: { platform: info.platform, platform_release: info.release, zova_version: currentVersion() },
+      query: { platform: info.platform, platform_release: info.release, zova_version: currentVersion(true, platform) },
       as: "json",
     });
     const text = versionMessage(reply);
@@ -269,35 +284,34 @@ export async function checkVersion(): Promise<void> {
 }
 
 /** Runs the whole start-up of a page whose platform has been installed. */
-export function startZova(): void {
+export function startZova(isDesktopPage: boolean): void {
   loadLanguageTables();
-  if (settings.is_debug) {
-    document.body.classList.add("debugZOVA");
-    // In debug mode the namespace is reachable from the developer console.
-    Object.assign(globalThis, { ZOVA: Object.assign(ZOVA, { page, platform }) });
-  }
   setUserReport(notice);
+  if (settings.is_debug) document.body.classList.add("debugZOVA");
+  const current = platform();
+  publishInNamespace({ platform });
+  publishForConsole({});
   advance_loading_bar();
   advance_loading_bar();
   routeOutsideLinks(document);
-  zovaOpenDatabase = chooseOpener();
-  bindActionMenus(document);
-  if (page.isDesktopPage) {
-    void migrateOrLaunch();
-    bindDeveloperTools();
-    void checkVersion();
-  } else openDBAndLaunchZova();
+  const start: StartUp = { isDesktopPage, platform: current, opener: chooseOpener(current) };
+  if (isDesktopPage) {
+    void migrateOrLaunch(start);
+    bindDeveloperTools(current);
+    void checkVersion(current);
+  } else openDBAndLaunchZova(start);
 }
 
 /** Sends the user to the one-time migration when a former installation's data waits, else starts. */
-async function migrateOrLaunch(): Promise<void> {
+async function migrateOrLaunch(start: StartUp): Promise<void> {
   const needed = await migrationNeeded().catch((error: unknown) => {
     log(`Could not look for former data: ${messageOf(error)}`);
     return false;
   });
-  if (!needed || !zovaOpenDatabase) return openDBAndLaunchZova();
+  const opener = start.opener;
+  if (!needed || !opener) return openDBAndLaunchZova(start);
   // Opened once only so that the database file exists before the migration copies into it.
-  zovaOpenDatabase("zova", "", "ZOVA", 0, (handle) => {
+  opener("zova", "", "ZOVA", 0, (handle) => {
     Promise.resolve(handle).then(() => window.location.assign("migrate.html"), reportOpenFailure);
   });
 }

@@ -1,9 +1,9 @@
 import { type Settings, settings } from "./settings";
 
 /**
- * The page-wide namespace. Modules import each other directly; this record keeps the few
- * page-wide singletons that are set at start-up (database handle, controller, preferences,
- * definitions) where every module can reach them.
+ * The page-wide namespace, published for the page's console: the settings record and what the
+ * start-up and the modules publish (the controller, the definitions, the classes the desktop page
+ * names). Page modules import each other and take the app context; none of them reads this record.
  */
 export interface ZovaNamespace {
   settings: Settings;
@@ -11,3 +11,17 @@ export interface ZovaNamespace {
 }
 
 export const ZOVA: ZovaNamespace = { settings };
+
+/** Puts the named objects into the namespace. */
+export function publishInNamespace(entries: Record<string, unknown>): void {
+  Object.assign(ZOVA, entries);
+}
+
+/**
+ * Puts the page-wide objects (`controller`, `definitions`) into the namespace and, in debug mode,
+ * the namespace and them on the page's global object for the developer console.
+ */
+export function publishForConsole(globals: Record<string, unknown>): void {
+  publishInNamespace(globals);
+  if (settings.is_debug) Object.assign(globalThis, { ZOVA }, globals);
+}

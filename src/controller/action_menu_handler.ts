@@ -1,5 +1,4 @@
 import type { Package } from "../model/package";
-import { page } from "../page";
 import { log } from "../support/log";
 import { notice } from "../support/notice";
 import { t } from "../support/translate";
@@ -70,12 +69,11 @@ export async function handleActionMenu(controller: ZovaController, menu: HTMLSel
   route(controller, value, ids);
 }
 
-/** The one page-wide handler of every Actions menu, present now or rendered later. */
-export function bindActionMenus(root: Document = document): void {
+/** The one page-wide handler of every Actions menu of the controller's screens, present now or rendered later. */
+export function bindActionMenus(controller: ZovaController, root: Document = document): void {
   root.addEventListener("change", (event) => {
     const menu = (event.target as Element | null)?.closest?.(MENU_SELECTOR) as HTMLSelectElement | null;
-    const controller = page.controller as ZovaController | undefined;
-    if (!menu || !controller) return;
+    if (!menu) return;
     handleActionMenu(controller, menu).catch((error: unknown) => log(error));
   });
 }

@@ -1,4 +1,3 @@
-import { page } from "../page";
 import { h } from "../support/html";
 import { log } from "../support/log";
 import { FieldRenderContext } from "../view/fields/field_render_context";
@@ -146,9 +145,7 @@ export class ControllerBase {
 
   /** One tick of the hash poll: runs the route that the address names when it is not the current one. */
   history_check(): void {
-    // A timer may call it without a receiver; it then serves the page's controller.
-    const self = this instanceof ControllerBase ? this : (page.controller as ControllerBase | undefined);
-    self?.pollOnce();
+    this.pollOnce();
   }
 
   private pollOnce(): void {
@@ -217,12 +214,6 @@ export class ControllerBase {
     if (header) header.textContent = this.title;
     if (typeof document !== "undefined") document.title = "ZOVA: " + this.title;
   }
-}
-
-/** One tick of the hash poll of the page's controller; safe to call before there is one. */
-export function history_check(): void {
-  const controller = page.controller as ControllerBase | undefined;
-  if (controller) controller.history_check();
 }
 
 /** The route hash of `go`'s arguments: each part percent-encoded, joined by "-". */

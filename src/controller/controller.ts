@@ -1,48 +1,82 @@
+import type { AppContext, AppDefinitions } from "../app_context";
+import { folderList } from "../model/folders";
 import type { Package } from "../model/package";
+import { _text_search_packages } from "../model/package_search";
 import type { PackagesCache } from "../model/packages_cache";
-import { page } from "../page";
 import type { Database } from "../platform/database";
 import type { Settings } from "../settings";
-import type { KeyValueStore } from "../support/key_value_store";
-import { _text_search_packages, browseAction, folderList } from "../view/browse";
-import { ControllerBase, ControllerConfig, history_check } from "./base";
+import type { Preferences } from "../support/key_value_store";
+import { ControllerBase, ControllerConfig } from "./base";
 import { registerPackageCommands } from "./package_commands";
 
-/** What the screens use of the preferences. */
-export type Preferences = Pick<KeyValueStore, "get" | "set">;
+export type { Preferences } from "../support/key_value_store";
 
-/** The status filter, folder filter and search text of the last browse screen. */
-export interface BrowseSelection {
-  status?: string;
-  folder?: string;
-  q?: string;
+/** The status filter, folder filter and search text of the last browse screen; each may be absent. */
+export class BrowseSelection {
+  status: string | undefined;
+  folder: string | undefined;
+  q: string | undefined;
+
+  /** A filter given as the empty text counts as none. */
+  set(status?: string, folder?: string, q?: string): void {
+    this.status = absentIfEmpty(status);
+    this.folder = absentIfEmpty(folder);
+    this.q = absentIfEmpty(q);
+  }
+
+  setSearch(q?: string): void {
+    this.q = q;
+  }
 }
 
-/** The app's controller: the router with the fields the start-up sets and the selection memory. */
-export interface ZovaController extends ControllerBase {
-  settings: Settings;
+/** The app's controller: the router over the app context, with the selection memory. */
+export class ZovaController extends ControllerBase {
+  readonly app: AppContext;
+  override settings: Settings;
   db: Database | "";
   packages: PackagesCache;
-  uploads: unknown;
   prefs: Preferences;
-  views: Record<string, unknown>;
+  definitions: AppDefinitions;
+  /** The jobs of this run (the app context's list). */
+  uploads: unknown[];
+  views: Record<string, unknown> = {};
   package: Package | undefined;
-  folders: string[];
-  _selection: BrowseSelection;
-  setSelection(status?: string, folder?: string, q?: string): void;
-  setSearchSelection(q?: string): void;
-  selectedPackages(): Package[];
-  goToLastBrowse(): void;
-}
+  folders: string[] = [];
+  readonly _selection = new BrowseSelection();
 
-/** What the start-up hands the controller once packages and preferences are loaded. */
-export interface ControllerParts {
-  db: Database | "";
-  packages: PackagesCache;
-  settings: Settings;
-  uploads: unknown;
-  prefs: Preferences;
-  views: Record<string, unknown>;
+  constructor(config: ControllerConfig<ZovaController>, app: AppContext) {
+    super(config);
+    this.app = app;
+    this.settings = app.settings;
+    this.db = app.db;
+    this.packages = app.packages;
+    this.prefs = app.prefs;
+    this.definitions = app.definitions;
+    this.uploads = app.jobs;
+  }
+
+  setSelection(status?: string, folder?: string, q?: string): void {
+    this._selection.set(status, folder, q);
+  }
+
+  setSearchSelection(q?: string): void {
+    this._selection.setSearch(q);
+  }
+
+  /** The packages the last browse screen's filters and search text select, in list order. */
+  selectedPackages(): Package[] {
+    const { status, folder, q } = this._selection;
+    return _text_search_packages(this.packages.sorted_packages(status, folder), q);
+  }
+
+  goToLastBrowse(): void {
+    const { status, folder, q } = this._selection;
+    this.go("browse", status, folder, q);
+  }
+
+  override fallbackRoute(): void {
+    this.goToLastBrowse();
+  }
 }
 
 /**
@@ -64,27 +98,22 @@ const COMMAND_ACTIONS = [
 /** The app's one configuration; every screen registers its actions and views here. */
 export const zovaConfig = new ControllerConfig<ZovaController>();
 
-/** The before-actions, the selection memory, the command marks and the browse action. */
+/** The before-actions and the command marks; the screens register their own actions. */
 export function registerAppBasics(config: ControllerConfig<ZovaController>): void {
   for (const name of COMMAND_ACTIONS) config.command(name);
   config.before_actions(loadCurrentPackage);
   config.before_actions(loadFolders);
-  config.setup(installSelectionMemory);
-  config.action("browse", browseAction);
   registerPackageCommands(config);
 }
 
 registerAppBasics(zovaConfig);
 
-/** Builds the page's one controller from a configuration and the loaded parts, and publishes it. */
+/** Builds the page's one controller from the app context and a configuration. */
 export function buildController(
-  parts: ControllerParts,
+  app: AppContext,
   config: ControllerConfig<ZovaController> = zovaConfig,
 ): ZovaController {
-  const controller = new ControllerBase(config) as ZovaController;
-  Object.assign(controller, parts);
-  page.controller = controller;
-  return controller;
+  return new ZovaController(config, app);
 }
 
 /** Shows the browse screen unless the address already names a route (the page was reloaded on one). */
@@ -92,9 +121,9 @@ export function showFirstScreen(controller: ZovaController): void {
   if (location.hash === "" || location.hash === "#") controller.go("browse");
 }
 
-/** Starts the 25 ms hash poll; gives back the function that stops it. */
-export function startHistoryPoll(intervalMs = 25): () => void {
-  const timer = setInterval(history_check, intervalMs);
+/** Starts the 25 ms hash poll of the controller; gives back the function that stops it. */
+export function startHistoryPoll(controller: ControllerBase, intervalMs = 25): () => void {
+  const timer = setInterval(() => controller.history_check(), intervalMs);
   return () => clearInterval(timer);
 }
 
@@ -106,27 +135,6 @@ function loadCurrentPackage(this: ZovaController): void {
 function loadFolders(this: ZovaController): void {
   this.folders = folderList(this.prefs);
   this.data.folders = this.folders;
-}
-
-function installSelectionMemory(this: ZovaController): void {
-  this._selection = { status: undefined, folder: undefined, q: undefined };
-  this.setSelection = function (this: ZovaController, status, folder, q) {
-    this._selection = { status: absentIfEmpty(status), folder: absentIfEmpty(folder), q: absentIfEmpty(q) };
-  };
-  this.setSearchSelection = function (this: ZovaController, q) {
-    this._selection.q = q;
-  };
-  this.selectedPackages = function (this: ZovaController) {
-    const { status, folder, q } = this._selection;
-    return _text_search_packages(this.packages.sorted_packages(status, folder), q);
-  };
-  this.goToLastBrowse = function (this: ZovaController) {
-    const { status, folder, q } = this._selection;
-    this.go("browse", status, folder, q);
-  };
-  this.fallbackRoute = function (this: ZovaController) {
-    this.goToLastBrowse();
-  };
 }
 
 function absentIfEmpty(text: string | undefined): string | undefined {

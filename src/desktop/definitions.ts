@@ -1,7 +1,6 @@
 import { type OptionEntry, type OptionRegistry, setOptionDefinitions } from "../model/option_loader";
 import type { RawStep, StepRegistry } from "../model/step";
 import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../model/step_lib";
-import { page } from "../page";
 import { platform } from "../platform/index";
 import { settings } from "../settings";
 import { bundleFormFault } from "../support/bundle_form";
@@ -334,15 +333,13 @@ export class Definitions {
 }
 
 /**
- * The start-up's definitions step: applies a bundle (a failure of the built-in bundle is not caught),
- * keeps the object as `page.definitions` and, in the desktop shell with a download server set,
- * starts the update check in the background.
+ * The start-up's definitions step: applies a bundle (a failure of the built-in bundle is not caught)
+ * and, in the desktop shell with a download server set, starts the update check in the background.
  */
-export function startDefinitions(builtIn: DefinitionsBundle): Definitions {
+export function startDefinitions(builtIn: DefinitionsBundle, isDesktopPage: boolean): Definitions {
   const definitions = new Definitions(builtIn);
-  page.definitions = definitions;
   const base = settings.dist_server_base;
-  if (page.isDesktopPage && base) {
+  if (isDesktopPage && base) {
     void definitions.checkForUpdates(`${base}/definitions/check.json`, `${base}/definitions/download.json`);
   }
   return definitions;

@@ -1,15 +1,11 @@
-import { page } from "../page";
 import { installPlatform } from "../platform/index";
-import { ZOVA } from "../zova";
+import { publishInNamespace } from "../zova";
 import { AttachedFileStore } from "./attached_file_store";
 import { AutoMigrate, migrationNeeded } from "./auto_migrate";
 import { desktopPlatform } from "./desktop_platform";
 
 /** What every page of the desktop window sets up first: the shell's platform and the desktop namespace entries. */
 export function installDesktopPage(): void {
-  page.isDesktopPage = true;
   installPlatform(desktopPlatform());
-  ZOVA.AttachedFileStore = AttachedFileStore;
-  ZOVA.AutoMigrate = AutoMigrate;
-  ZOVA.migrationNeeded = migrationNeeded;
+  publishInNamespace({ AttachedFileStore, AutoMigrate, migrationNeeded });
 }

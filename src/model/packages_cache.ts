@@ -1,4 +1,3 @@
-import { page } from "../page";
 import type { Database } from "../platform/database";
 import { log } from "../support/log";
 import { fileStoreFor } from "./file_store_port";
@@ -19,35 +18,37 @@ function canDeleteFiles(store: unknown): store is DeletingFileStore {
   return typeof (store as Partial<DeletingFileStore> | undefined)?.deleteAllFiles === "function";
 }
 
-/** The handle the controller holds; the page global before the controller exists. */
-function database(): Database | "" {
-  return page.controller?.db ?? page.db;
-}
-
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === "";
 }
 
-/** The creation time a package sorts by: the import's in-memory time first, then the stored answer. */
-function creationTime(pkg: Package): unknown {
-  return isEmpty(pkg.created_at) ? pkg.get("created_at") : pkg.created_at;
-}
-
-function dateDifference(later: unknown, earlier: unknown): number {
-  const difference = Date.parse(String(later)) - Date.parse(String(earlier));
-  return Number.isNaN(difference) ? 0 : difference;
+/** A readable time in milliseconds, or nothing. */
+function timeOf(value: unknown): number | undefined {
+  if (isEmpty(value)) return undefined;
+  const time = Date.parse(String(value));
+  return Number.isNaN(time) ? undefined : time;
 }
 
 /**
- * Newest first; packages without a time after those with one; unreadable times count as equal.
- * Two packages imported during this run keep the order in which they came in, older first.
+ * Where a package stands in the list: packages imported during this run (their in-memory time)
+ * first, older first; then those with a stored creation time, newest first; then those without a
+ * readable one. Ties go by id, so the same packages always list the same way, whatever the order
+ * in which they were made or loaded.
  */
-function newestFirst(a: Package, b: Package): number {
-  if (!isEmpty(a.created_at) && !isEmpty(b.created_at)) return dateDifference(a.created_at, b.created_at);
-  const timeA = creationTime(a);
-  const timeB = creationTime(b);
-  if (isEmpty(timeA) || isEmpty(timeB)) return Number(isEmpty(timeA)) - Number(isEmpty(timeB));
-  return dateDifference(timeB, timeA);
+function sortKey(pkg: Package): [group: number, time: number] {
+  const imported = timeOf(pkg.created_at);
+  if (imported !== undefined) return [0, imported];
+  const stored = timeOf(pkg.get("created_at"));
+  if (stored !== undefined) return [1, -stored];
+  return [2, 0];
+}
+
+function byListOrder(a: Package, b: Package): number {
+  const [groupA, timeA] = sortKey(a);
+  const [groupB, timeB] = sortKey(b);
+  if (groupA !== groupB) return groupA - groupB;
+  if (timeA !== timeB) return timeA - timeB;
+  return a.id() < b.id() ? -1 : a.id() > b.id() ? 1 : 0;
 }
 
 /** Every package of the local database, in memory for the whole run. */
@@ -55,8 +56,12 @@ export class PackagesCache {
   cache: Map<string, Package>;
   observers: CacheObserver[] = [];
 
+  /** The handle the collection stores into; "" on a page without a database. */
+  readonly db: Database | "";
+
   /** Takes the loaded map over (no copy); a plain record is read in its own key order. */
-  constructor(packages?: Map<string, Package> | Record<string, Package>) {
+  constructor(packages?: Map<string, Package> | Record<string, Package>, db: Database | "" = "") {
+    this.db = db;
     if (packages instanceof Map) this.cache = packages;
     else this.cache = new Map(Object.entries(packages ?? {}));
   }
@@ -77,7 +82,7 @@ export class PackagesCache {
     // Deleted by another call while the files went.
     if (this.cache.get(id) !== pkg) return;
     this.cache.delete(id);
-    storageFor(database()).deletePackage(database(), id);
+    storageFor(this.db).deletePackage(this.db, id);
     this.notify("package_delete", pkg);
   }
 
@@ -106,7 +111,7 @@ export class PackagesCache {
     while (this.cache.has(id)) id = Package.new_id();
     const pkg = new Package({ id, created_at: new Date().toUTCString() }, step_definitions());
     this.cache.set(id, pkg);
-    storageFor(database()).trackToDB(database(), pkg);
+    storageFor(this.db).trackToDB(this.db, pkg);
     pkg.set("created_at", new Date().toUTCString());
     this.notify("package_add", pkg);
     return pkg;
@@ -124,13 +129,13 @@ export class PackagesCache {
     for (const pkg of this.cache.values()) if (pkg.get("folder") === folder) pkg.set("folder", undefined);
   }
 
-  /** The packages of a status and a folder ("No folder": those without one), newest first. */
+  /** The packages of a status and a folder ("No folder": those without one), in list order. */
   sorted_packages(status?: string, folder?: string): Package[] {
     let list = [...this.cache.values()];
     if (status) list = list.filter((pkg) => pkg.status() === status);
     if (folder === NO_FOLDER) list = list.filter((pkg) => isEmpty(pkg.get("folder")));
     else if (folder) list = list.filter((pkg) => pkg.get("folder") === folder);
-    return list.sort(newestFirst);
+    return list.sort(byListOrder);
   }
 
   notify(type: CacheEvent, pkg: Package): void {

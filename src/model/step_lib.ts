@@ -1,5 +1,6 @@
 import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
+import { insertionOrderedRecord } from "../support/ordered_record";
 import { resetFieldCounter } from "./field";
 import { type RawStep, Step, type StepRegistry } from "./step";
 
@@ -34,7 +35,7 @@ export function buildSteps(rawSteps: readonly RawStep[]): StepBuild {
     return { ok: false, message: "Could not build steps: the definitions hold no list of steps" };
   }
   resetFieldCounter();
-  const steps: StepRegistry = {};
+  const steps: StepRegistry = insertionOrderedRecord();
   for (const [index, raw] of rawSteps.entries()) {
     try {
       const step = new Step(raw);

@@ -1,18 +1,18 @@
-import { page } from "../page";
 import type { Database, SqlError } from "../platform/database";
 import { log } from "./log";
 
 export type ReadErrorCallback = (error: SqlError) => void;
 
-function database(): Database | undefined {
-  return page.db === "" ? undefined : page.db;
-}
+/** What the screens use of the preferences. */
+export type Preferences = Pick<KeyValueStore, "get" | "set">;
 
-/** The preferences table, on the page's one database handle. */
+/** The preferences table on the given handle; "" is a page without a database, which keeps nothing. */
 export class KVDB {
+  constructor(private readonly handle: Database | "") {}
+
   /** Reads every row; of several rows of one key the one written last wins. */
   getAll(cb: (record: Record<string, unknown>) => void, errorback: ReadErrorCallback): void {
-    const db = database();
+    const db = this.handle === "" ? undefined : this.handle;
     if (!db) {
       cb({});
       return;
@@ -43,7 +43,7 @@ export class KVDB {
 
   /** Replaces every earlier row of the key by one row, in one transaction; an absent value leaves none. */
   set(key: string, value: unknown): void {
-    const db = database();
+    const db = this.handle === "" ? undefined : this.handle;
     if (!db) return;
     const failed = (error: SqlError) => {
       log(`Failed to save ${key} value`);
@@ -66,6 +66,7 @@ export class KVDB {
 export class KeyValueStore {
   cache: Record<string, unknown> = {};
   db: KVDB | undefined;
+  private readonly handle: Database | "";
   // After a failed read the cache is not what the table holds; writing it back would overwrite good rows.
   private readFailed = false;
 
@@ -73,10 +74,14 @@ export class KeyValueStore {
    * Reads every preference, then calls `cb`. When the read fails, `errorback` gets the error instead
    * and the store keeps later changes in memory only.
    */
+  constructor(handle: Database | "") {
+    this.handle = handle;
+  }
+
   initialize(cb: () => void, errorback?: ReadErrorCallback): void {
     this.cache = {};
     this.readFailed = false;
-    this.db = new KVDB();
+    this.db = new KVDB(this.handle);
     this.db.getAll(
       (record) => {
         this.cache = record;

@@ -1,4 +1,3 @@
-import { step_definitions } from "../model/step_lib";
 import { h } from "./html";
 import { languageScript } from "./language_script";
 
@@ -55,6 +54,9 @@ export interface TranslatableStep {
 
 /** Steps in registry order: a record by step code, or a list. Without one, the step registry. */
 export type StepSource = Record<string, TranslatableStep> | readonly TranslatableStep[];
+
+/** The questionnaire and option categories list the texts of the steps the caller gives; the interface needs none. */
+const NO_STEPS: StepSource = [];
 
 /** One line of a working set. */
 export class TranslateString {
@@ -129,7 +131,7 @@ export class Translator {
     this.relabelPage();
   }
 
-  workingSet(category: string, steps?: StepSource): TranslateString[] {
+  workingSet(category: string, steps: StepSource = NO_STEPS): TranslateString[] {
     const sources = this.sourcesOf(category, steps);
     const lines = sources.map((key) => new TranslateString(key, this.string(category, key)));
     const table = ownValue(this.langData, category);
@@ -146,7 +148,7 @@ export class Translator {
     return languageScript(this.lang, category, ownValue(this.langData, category) ?? {});
   }
 
-  txt_for(category: string, steps?: StepSource): string {
+  txt_for(category: string, steps: StepSource = NO_STEPS): string {
     return this.workingSet(category, steps)
       .map((line) => `${line.key}\t${this.string(category, line.key) || ""}`)
       .join("\n");
@@ -165,14 +167,14 @@ export class Translator {
     }
   }
 
-  private sourcesOf(category: string, steps: StepSource | undefined): string[] {
+  private sourcesOf(category: string, steps: StepSource): string[] {
     switch (category) {
       case "interface":
         return [...translate_interface_strings];
       case "questions":
-        return collectStepStrings(steps ?? step_definitions());
+        return collectStepStrings(steps);
       case "options":
-        return collectOptionStrings(steps ?? step_definitions());
+        return collectOptionStrings(steps);
       default:
         return [];
     }

@@ -1,6 +1,7 @@
 import type { ControllerConfig } from "../controller/base";
 import { secondRoutePart } from "../controller/base";
-import type { Preferences, ZovaController } from "../controller/controller";
+import type { ZovaController } from "../controller/controller";
+import { folderList } from "../model/folders";
 import { Package } from "../model/package";
 import { h } from "../support/html";
 import { confirmation, notice } from "../support/notice";
@@ -23,16 +24,11 @@ export function useActionMenu(renderer: ActionMenuRenderer): void {
   actionMenu = renderer;
 }
 
-/** The browse screen's views on a configuration. */
+/** The browse screen's action and views on a configuration. */
 export function registerBrowseViews(config: ControllerConfig<ZovaController>): void {
+  config.action("browse", browseAction);
   config.view("browse", browseView);
   config.view("_packages", packagesView);
-}
-
-/** The folder list of the preferences; an unset (or unreadable) preference is an empty list. */
-export function folderList(prefs: Preferences): string[] {
-  const folders = prefs.get("folders");
-  return Array.isArray(folders) ? folders.map(String) : [];
 }
 
 export function browseAction(this: ZovaController, status?: string, folder?: string, q?: string): void {
@@ -91,49 +87,6 @@ function packagesView(this: ZovaController): string {
     th("None") +
     "</a></div>"
   );
-}
-
-/** The packages of the list whose values hold every search token, in list order. */
-export function _text_search_packages(packages: Package[], q: string | undefined): Package[] {
-  if (q === undefined || q === null) return packages;
-  const pieces = q.split(":");
-  const [field, text] = pieces.length === 2 ? [pieces[0], pieces[1] as string] : [undefined, q];
-  const tokens = _splitToTokens(text);
-  return packages.filter((pkg) => {
-    const haystack = pkg.values_string(field).toLowerCase();
-    return tokens.every((token) => haystack.includes(token));
-  });
-}
-
-/** Lower-case search tokens, split at blanks (U+0020 only), with quoted phrases joined. */
-export function _splitToTokens(text: string): string[] {
-  return _mergeQuotedTokens(
-    text
-      .toLowerCase()
-      .split(" ")
-      .filter((piece) => piece !== ""),
-  );
-}
-
-/** Joins the words of a phrase in double quotes into one token; an unclosed phrase stays separate words. */
-export function _mergeQuotedTokens(tokens: string[]): string[] {
-  const merged: string[] = [];
-  let phrase: string[] | undefined;
-  for (const token of tokens) {
-    if (phrase) {
-      phrase.push(token.replace('"', ""));
-      if (token.endsWith('"')) {
-        merged.push(phrase.join(" "));
-        phrase = undefined;
-      }
-    } else if (token.startsWith('"') && !token.endsWith('"')) {
-      phrase = [token.slice(1)];
-    } else {
-      merged.push(token.replace('"', "").replace('"', ""));
-    }
-  }
-  if (phrase) merged.push(...phrase);
-  return merged;
 }
 
 // ---- markup

@@ -5,11 +5,11 @@ import init from "@sqlite.org/sqlite-wasm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserPlatform } from "../../src/browser/browser_platform";
 import { type EngineDatabase, SqLite3Db } from "../../src/browser/sqlite_database";
-import { page } from "../../src/page";
 import type { FilesService } from "../../src/platform/files";
 import { installPlatform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { startZova } from "../../src/startup";
+import { setNoticeDialog } from "../../src/support/notice";
 import { browserPageFrom } from "../../tools/browser_page.mjs";
 
 const src = resolve(import.meta.dirname, "../../src");
@@ -67,7 +67,6 @@ describe("the browser page's start-up", () => {
         },
       },
     });
-    page.isDesktopPage = false;
   });
 
   afterAll(() => {
@@ -77,7 +76,7 @@ describe("the browser page's start-up", () => {
   });
 
   it("goes straight to the schema and the browse screen, with no migration check, update check or version check", async () => {
-    startZova();
+    startZova(false);
     await vi.waitFor(() => expect(lines).toContain("Got KVS"), { timeout: 5000 });
     await vi.waitFor(() => expect(document.querySelector("#content #browse")).not.toBeNull());
     expect(lines).toContain("Migration complete");
@@ -91,5 +90,17 @@ describe("the browser page's start-up", () => {
     await new Promise((done) => setTimeout(done, 20));
     expect(touched).toEqual([]);
     expect(requests).toEqual([]);
+    expect(document.documentElement.dataset.startup).toBe("ready");
+  });
+
+  it("answers the Feedback link with a notice while it has nothing to open", () => {
+    const notices: string[] = [];
+    setNoticeDialog((text) => notices.push(text));
+    try {
+      document.querySelector<HTMLElement>("#footer a.feedback")!.click();
+    } finally {
+      setNoticeDialog();
+    }
+    expect(notices).toEqual(["No feedback address is set in this version."]);
   });
 });

@@ -150,7 +150,7 @@ describe("the Actions menu routes to the commands", () => {
 
   it("runs through the one delegated handler for a menu rendered after it was bound", async () => {
     const h = browse([]);
-    bindActionMenus(document);
+    bindActionMenus(h.controller, document);
     h.controller.go("browse");
     menu().value = "delete";
     menu().dispatchEvent(new Event("change", { bubbles: true }));

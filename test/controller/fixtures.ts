@@ -1,8 +1,10 @@
+import type { AppContext } from "../../src/app_context";
 import { ControllerConfig } from "../../src/controller/base";
 import type { ZovaController } from "../../src/controller/controller";
 import { buildController, registerAppBasics } from "../../src/controller/controller";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
+import type { Platform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { registerAppViews } from "../../src/view/view";
 
@@ -54,8 +56,29 @@ export function harness(packages: Package[] = [], folders?: string[]): Harness {
   const prefs = new MemoryPrefs();
   if (folders) prefs.set("folders", folders);
   const collection = new PackagesCache(new Map(packages.map((pkg) => [pkg.id(), pkg])));
-  const controller = buildController({ db: "", packages: collection, settings, uploads: [], prefs, views: {} }, config);
+  const controller = buildController(appContext({ packages: collection, prefs }), config);
+  lastController = controller;
   return { controller, config, packages: collection, prefs, calls };
+}
+
+/** An app context over the given parts: no database, no definitions, no platform unless given. */
+export function appContext(parts: Pick<AppContext, "packages" | "prefs"> & Partial<AppContext>): AppContext {
+  return {
+    isDesktopPage: false,
+    platform: {} as Platform,
+    settings,
+    db: "",
+    definitions: { steps: {}, options: {}, exportDefinitions: [], opexDefinitions: [], announcementMsgs: undefined },
+    jobs: [],
+    ...parts,
+  };
+}
+
+let lastController: ZovaController | undefined;
+
+/** One tick of the hash poll of the controller the last harness built. */
+export function history_check(): void {
+  lastController?.history_check();
 }
 
 export function actionNames(calls: unknown[][]): unknown[] {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ControllerBase, ControllerConfig, history_check, parseRouteHash, routeHash } from "../../src/controller/base";
-import { page } from "../../src/page";
+import { ControllerBase, ControllerConfig, parseRouteHash, routeHash } from "../../src/controller/base";
+import { startHistoryPoll } from "../../src/controller/controller";
 import type { FieldRenderContext } from "../../src/view/fields/field_render_context";
-import { actionNames, harness, makePackage } from "./fixtures";
+import { actionNames, harness, history_check, makePackage } from "./fixtures";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
@@ -85,17 +85,21 @@ describe("hash poll", () => {
     expect(controller._currentHash).toBe("#summary-abc");
   });
 
-  it("works as a timer callback without a receiver", () => {
-    const { controller, calls } = harness();
-    const tick = controller.history_check;
-    location.hash = "#summary-abc";
-    tick();
-    expect(actionNames(calls)).toEqual(["summary"]);
-  });
-
-  it("does nothing before the controller exists", () => {
-    page.controller = undefined;
-    expect(() => history_check()).not.toThrow();
+  it("ticks, as a timer, the controller it was started for until stopped", () => {
+    vi.useFakeTimers();
+    try {
+      const { controller, calls } = harness();
+      const stop = startHistoryPoll(controller);
+      location.hash = "#summary-abc";
+      vi.advanceTimersByTime(25);
+      expect(actionNames(calls)).toEqual(["summary"]);
+      stop();
+      location.hash = "#summary-def";
+      vi.advanceTimersByTime(100);
+      expect(actionNames(calls)).toEqual(["summary"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("replaces the entry it rewrites, so Back leads to the screen before", async () => {

@@ -53,6 +53,15 @@ describe("shape of the questionnaire", () => {
     ["fields with a hint", countWhere(allFields, (f) => f.hint !== undefined), 12],
     ["fields with an input limit", countWhere(allFields, (f) => f.render !== undefined), 4],
     ["language fields with the dialect choice", countWhere(allFields, (f) => f.cssclass === "language"), 6],
+    [
+      "Testament book sets of the key-word steps shown side by side",
+      steps
+        .filter((s) => s.code.startsWith("key_words_and_phrases"))
+        .flatMap((s) => s.fields.filter((f) => f.options === "ot_scope" || f.options === "nt_scope"))
+        .map((f) => f.cssclass)
+        .join(" "),
+      "sideby sideby sideby sideby",
+    ],
     ["option lists in the bundle", Object.keys(bundle.options).length, 33],
   ];
 
@@ -307,7 +316,8 @@ describe("the English texts", () => {
       labelsByKey[key].add(group.label);
     }
     const varied = Object.entries(labelsByKey).filter(([, labels]) => labels.size > 1);
-    // The administrative extent asks for its pages in a wording of its own.
-    expect(varied.map(([key]) => key)).toEqual(["format.extent.text"]);
+    // The administrative extent asks for its pages in a wording of its own; training material
+    // counts as published when it was first used in a course, and is asked for that date.
+    expect(varied.map(([key]) => key)).toEqual(["date.published", "format.extent.text"]);
   });
 });

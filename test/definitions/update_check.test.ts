@@ -7,7 +7,6 @@ import { http } from "../../shell/services/http";
 import { DEFINITIONS_CACHE_KEY, Definitions, startDefinitions } from "../../src/desktop/definitions";
 import { OptionLoader } from "../../src/model/option_loader";
 import { step_definitions } from "../../src/model/step_lib";
-import { page } from "../../src/page";
 import { installPlatform, type Platform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { bundleA, bundleB, servedText } from "./bundles";
@@ -226,7 +225,6 @@ describe("an exchange that fails leaves the cache as it was", () => {
 
 describe("the start-up's definitions step", () => {
   afterEach(() => {
-    page.isDesktopPage = false;
     settings.dist_server_base = undefined;
   });
 
@@ -235,13 +233,12 @@ describe("the start-up's definitions step", () => {
     [true, undefined, false],
     [false, "https://dist.example.org/zova", false],
   ])("on a desktop page (%s) with the server %s checks for updates: %s", (desktop, server, checks) => {
-    page.isDesktopPage = desktop;
     settings.dist_server_base = server;
     const check = vi.spyOn(Definitions.prototype, "checkForUpdates").mockResolvedValue(undefined);
 
-    const definitions = startDefinitions(bundleA());
+    const definitions = startDefinitions(bundleA(), desktop);
 
-    expect(page.definitions).toBe(definitions);
+    expect(definitions.currentVersionName).toBe(bundleA().versionName);
     expect(check.mock.calls).toEqual(
       checks
         ? [

@@ -29,7 +29,9 @@ function settled(test: TestApp): Promise<unknown> {
   return test.page.evaluate(
     () =>
       new Promise((resolve) =>
-        (window as any).ZOVA.page.db.transaction((tx: any) => tx.executeSql("SELECT * FROM __migrations", [], resolve)),
+        (window as any).controller.db.transaction((tx: any) =>
+          tx.executeSql("SELECT * FROM __migrations", [], resolve),
+        ),
       ),
   );
 }
@@ -41,7 +43,7 @@ describe("the browse screen through the real shell", () => {
     expect(await app!.page.title()).toBe("ZOVA: Packages");
     expect(await app!.page.evaluate(() => location.hash)).toMatch(/^#browse/);
     await app!.page.evaluate(() => document.querySelector<HTMLElement>("button.add_new")?.click());
-    await waitInPage(app!, () => (window as any).ZOVA.page.controller.packages.size() === 1);
+    await waitInPage(app!, () => (window as any).controller.packages.size() === 1);
     await settled(app!);
     await restart(userData);
     expect(await app!.page.$$eval("#browse tr[package_id]", (rows) => rows.length)).toBe(1);
@@ -51,7 +53,7 @@ describe("the browse screen through the real shell", () => {
     const userData = tempUserData();
     await start(userData);
     await app!.page.evaluate(() => {
-      const packages = (window as any).ZOVA.page.controller.packages;
+      const packages = (window as any).controller.packages;
       for (const [title, folder] of [
         ["Field recordings of the river", "Audio"],
         ["Letters from the river valley", ""],
@@ -110,7 +112,7 @@ describe("answers and attached files through the real shell", () => {
     const userData = tempUserData();
     await start(userData);
     const id = await app!.page.evaluate(() => {
-      const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+      const pkg = (window as any).controller.packages.buildNewPackage();
       pkg.set("dc.title", "Hymn book, 1952");
       pkg.set("dc.subject.subjectLanguage", ["en", "fr"]);
       for (const n of [0, 1, 2, 3]) pkg.set(`dc.contributor[${n}]`, `Person ${n}`);
@@ -121,13 +123,13 @@ describe("answers and attached files through the real shell", () => {
       return pkg.id();
     });
     const before = await app!.page.evaluate(
-      (pid) => (window as any).ZOVA.page.controller.packages.get_package(pid).serialize() as string,
+      (pid) => (window as any).controller.packages.get_package(pid).serialize() as string,
       id,
     );
     await settled(app!);
     await restart(userData);
     const after = await app!.page.evaluate(
-      (pid) => (window as any).ZOVA.page.controller.packages.get_package(pid)?.serialize() as string,
+      (pid) => (window as any).controller.packages.get_package(pid)?.serialize() as string,
       id,
     );
     // A group held as a list in memory comes back as its rows record, row numbers being positions.
@@ -143,7 +145,7 @@ describe("answers and attached files through the real shell", () => {
     const userData = tempUserData();
     await start(userData);
     const id = await app!.page.evaluate(() => {
-      const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+      const pkg = (window as any).controller.packages.buildNewPackage();
       pkg.set("dc.title", "To be deleted");
       pkg.set("files[0]", "scan.jpg");
       return pkg.id() as string;
@@ -152,12 +154,12 @@ describe("answers and attached files through the real shell", () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, "scan.jpg"), "image");
     await settled(app!);
-    await app!.page.evaluate((pid) => (window as any).ZOVA.page.controller.packages.delete_package(pid), id);
+    await app!.page.evaluate((pid) => (window as any).controller.packages.delete_package(pid), id);
     await settled(app!);
     expect(existsSync(join(folder, "scan.jpg"))).toBe(false);
     await restart(userData);
-    expect(
-      await app!.page.evaluate((pid) => (window as any).ZOVA.page.controller.packages.get_package(pid) ?? null, id),
-    ).toBe(null);
+    expect(await app!.page.evaluate((pid) => (window as any).controller.packages.get_package(pid) ?? null, id)).toBe(
+      null,
+    );
   });
 });

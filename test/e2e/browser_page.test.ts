@@ -80,20 +80,24 @@ function address(name: string): string {
   return `http://127.0.0.1:${server.port}/${name}`;
 }
 
-async function waitForLog(text: string, timeoutMs = 30000): Promise<void> {
+/** Waits until the page publishes that its start-up is done; a failed start-up fails the wait with the log. */
+async function waitForStartup(timeoutMs = 30000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!logs.some((line) => line.includes(text))) {
-    if (Date.now() > deadline) throw new Error(`No "${text}" in the page's log:\n${logs.join("\n")}`);
+  for (;;) {
+    const state = await page.evaluate(() => document.documentElement.dataset.startup).catch(() => undefined);
+    if (state === "ready") return;
+    if (state === "failed" || Date.now() > deadline)
+      throw new Error(`The start-up ended "${state}":\n${logs.join("\n")}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
-/** Loads the browser page (or reloads it) with a fresh log, and waits for the schema to stand. */
+/** Loads the browser page (or reloads it) with a fresh log, and waits for its start-up to finish. */
 async function startBrowserPage(reload: boolean): Promise<void> {
   logs = [];
   if (reload) await page.reload();
   else await page.goto(address("browser.html"));
-  await waitForLog("Migration complete");
+  await waitForStartup();
 }
 
 async function openProbe(): Promise<void> {

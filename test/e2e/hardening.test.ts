@@ -200,7 +200,7 @@ describe("a lock held by another program", () => {
           for (let i = 0; i < 40; i++) {
             const key = `${p}${i}`;
             w.__verdicts[key] = "pending";
-            w.ZOVA.page.db.transaction((tx: any) =>
+            w.ZOVA.controller.db.transaction((tx: any) =>
               tx.executeSql(
                 "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)",
                 ["lock-test", key, "1"],
@@ -212,7 +212,7 @@ describe("a lock held by another program", () => {
             );
           }
           // A read queued behind them tells when they are through; unanswered writes then stand.
-          w.ZOVA.page.db.transaction((tx: any) =>
+          w.ZOVA.controller.db.transaction((tx: any) =>
             tx.executeSql("SELECT * FROM __migrations", [], () => {
               for (const k of Object.keys(w.__verdicts)) if (w.__verdicts[k] === "pending") w.__verdicts[k] = "stored";
             }),

@@ -6,7 +6,11 @@ import { type AppOptions, type RunningApp, startApp } from "../../shell/app";
 export interface TestApp extends RunningApp {
   logs: string[];
   waitForLog(text: string, timeoutMs?: number): Promise<void>;
+  /** Waits until the page publishes how its start-up ended; fails at once on the other outcome. */
+  waitForStartup(state?: StartupState, timeoutMs?: number): Promise<void>;
 }
+
+export type StartupState = "ready" | "failed";
 
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), "zova-e2e-"));
@@ -31,6 +35,7 @@ export async function launch(userDataDir: string, options: AppOptions = {}): Pro
   });
   return Object.assign(app, {
     logs,
+    waitForStartup: (state: StartupState = "ready", timeoutMs = 20000) => waitForStartup(app, state, timeoutMs),
     waitForLog(text: string, timeoutMs = 20000) {
       if (logs.some((line) => line.includes(text))) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
@@ -62,4 +67,10 @@ export async function waitInPage<T>(app: RunningApp, check: () => T, timeoutMs =
     if (Date.now() > deadline) throw new Error(`Timed out waiting in the page for ${check.toString()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Waits for the start-up state on the document element; a start-up that ended otherwise fails the wait with the log. */
+export async function waitForStartup(app: RunningApp, state: StartupState, timeoutMs = 20000): Promise<void> {
+  const reached = await waitInPage(app, () => document.documentElement.dataset.startup, timeoutMs);
+  if (reached !== state) throw new Error(`The start-up ended "${reached}", not "${state}"`);
 }

@@ -20,7 +20,7 @@ async function browseWithHardData(): Promise<TestApp> {
   await app.page.evaluate(
     (folder, title) => {
       const zova = (window as any).ZOVA;
-      const controller = zova.controller ?? zova.page.controller;
+      const controller = zova.controller;
       for (let n = 0; n < 40; n++) {
         const pkg = controller.packages.buildNewPackage();
         pkg.set("dc.title", n === 0 ? title : `Package ${n}`);

@@ -8,7 +8,7 @@ import { launch, tempUserData } from "./harness";
 describe("the shell's life", () => {
   it("ends when the last window closes", async () => {
     const app = await launch(tempUserData());
-    await app.waitForLog("Migration complete");
+    await app.waitForStartup();
     await app.page.close();
     await app.closed;
     expect(app.browser.connected).toBe(false);
@@ -17,7 +17,7 @@ describe("the shell's life", () => {
   it("never keeps a window of the app on an outside address", async () => {
     const app = await launch(tempUserData());
     try {
-      await app.waitForLog("Got KVS");
+      await app.waitForStartup();
       await app.page.evaluate(() => void window.open("http://127.0.0.1:9/elsewhere", "_blank"));
       await new Promise((r) => setTimeout(r, 1000));
       const pages = await app.browser.pages();

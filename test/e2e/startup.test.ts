@@ -3,7 +3,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { appVersion } from "../../shell/app";
-import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { launch, type TestApp, tempUserData } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -34,8 +34,7 @@ describe("starting the app", () => {
   it("shows the main page with its version and lays down the schema once", async () => {
     const userData = tempUserData();
     app = await launch(userData);
-    await app.waitForLog("Migration complete");
-    await waitInPage(app, () => document.getElementById("version_widget")?.textContent !== "ZOVA Loading");
+    await app.waitForStartup();
     expect(await app.page.$eval("#version_widget", (el) => el.textContent)).toBe(`ZOVA ${appVersion()}`);
     expect(appVersion()).toBe("4.0.7");
     expect(await app.page.evaluate(() => document.body.classList.contains("debugZOVA"))).toBe(true);
@@ -55,7 +54,7 @@ describe("starting the app", () => {
     });
 
     app = await launch(userData);
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     expect(app.logs).toContain("Skipping make_initial_package_table");
     expect(app.logs.filter((line) => line.startsWith("Running "))).toEqual([]);
   });
@@ -66,7 +65,8 @@ describe("starting the app", () => {
     db.exec("CREATE TABLE key_value_store (k TEXT, value TEXT)");
     db.close();
     app = await launch(userData);
-    await app.waitForLog("Migration Error: table key_value_store already exists");
+    await app.waitForStartup("failed");
+    expect(app.logs).toContain("Migration Error: table key_value_store already exists");
     expect(await contentText(app)).toBe("We could not setup the database.");
     await app.close();
     expect(inspect(userData).migrations).toEqual(["make_initial_package_table"]);
@@ -78,8 +78,10 @@ describe("starting the app", () => {
     writeFileSync(file, "these are somebody's notes, not a database".repeat(100));
     const before = readFileSync(file);
     app = await launch(userData);
-    await app.waitForLog("Could not open the database");
+    await app.waitForStartup("failed");
+    expect(app.logs.some((line) => line.startsWith("Could not open the database"))).toBe(true);
     expect(await contentText(app)).toBe("We could not setup the database.");
+    expect(await app.page.$eval("#version_widget", (el) => el.textContent)).not.toBe("ZOVA Loading");
     await app.close();
     expect(readFileSync(file).equals(before)).toBe(true);
   });
@@ -89,7 +91,7 @@ describe("the bridge", () => {
   it("refuses unknown methods, malformed arguments and writes outside the confined folders", async () => {
     const userData = tempUserData();
     app = await launch(userData);
-    await app.waitForLog("Migration complete");
+    await app.waitForStartup();
     const outside = join(tempUserData(), "..", `zova-outside-${Date.now()}.txt`);
     const answers = await app.page.evaluate(async (target) => {
       const send = (window as any).__zovaBridgeSend as (payload: string) => void;

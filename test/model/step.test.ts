@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Field, NEXT_FIELD_ID, type RawField, resetFieldCounter } from "../../src/model/field";
 import { OptionLoader, setOptionDefinitions } from "../../src/model/option_loader";
+import { Package } from "../../src/model/package";
 import { type RawStep, Step } from "../../src/model/step";
 import {
   buildSteps,
@@ -131,6 +132,15 @@ describe("building steps", () => {
   beforeEach(() => {
     setStepRegistry(undefined);
     setRawStepsDefinition(undefined);
+  });
+
+  it("keeps the questionnaire's order of steps whose codes look like numbers", () => {
+    const build = buildSteps(["intro", "10", "2", "outro"].map((code) => ({ code, fields: [] })));
+    if (!build.ok) throw new Error(build.message);
+    expect(Object.keys(build.steps)).toEqual(["intro", "10", "2", "outro"]);
+    const pkg = new Package({ id: "p" }, build.steps);
+    expect(pkg.relevant_steps().map((step) => step.code)).toEqual(["intro", "10", "2", "outro"]);
+    expect(pkg.next_relevant(build.steps["10"])?.code).toBe("2");
   });
 
   it("numbers fields from 0 in order and lets a repeated code replace the earlier step in its place", () => {

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { page } from "../../src/page";
-import { installPlatform, type Platform } from "../../src/platform/index";
+import type { Platform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { checkVersion } from "../../src/startup";
 
 let requests: { url: string; options: unknown }[];
 
+let platform: Platform;
+
 function platformAnswering(reply: () => Promise<unknown>): void {
-  page.isDesktopPage = true;
-  installPlatform({
+  platform = {
     info: {
       version: "4.0.7",
       userData: "/u",
@@ -26,7 +26,7 @@ function platformAnswering(reply: () => Promise<unknown>): void {
         return reply();
       },
     },
-  } as unknown as Platform);
+  } as unknown as Platform;
 }
 
 beforeEach(() => {
@@ -46,7 +46,7 @@ function banners(): string[] {
 describe("the version check", () => {
   it("sends nothing while server_base is unset", async () => {
     platformAnswering(async () => ({ message: { message: "never" } }));
-    await checkVersion();
+    await checkVersion(platform);
     expect(requests).toEqual([]);
     expect(banners()).toEqual([]);
   });
@@ -54,7 +54,7 @@ describe("the version check", () => {
   it("asks with the platform, its release and the version, and shows the message as plain text", async () => {
     settings.server_base = "https://repository.example.org";
     platformAnswering(async () => ({ message: { message: "Please update <b>now</b>" } }));
-    await checkVersion();
+    await checkVersion(platform);
     expect(requests).toEqual([
       {
         url: "https://repository.example.org/client/version_check",
@@ -71,7 +71,7 @@ describe("the version check", () => {
   ])("changes nothing on %s", async (_case, reply) => {
     settings.server_base = "https://repository.example.org";
     platformAnswering(reply);
-    await checkVersion();
+    await checkVersion(platform);
     expect(banners()).toEqual([]);
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { page } from "../../src/page";
 import { KeyValueStore } from "../../src/support/key_value_store";
 import type { TestDatabase } from "../support/sqlite_database";
 import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
@@ -11,13 +10,11 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await closeDatabases();
-  page.db = "";
   vi.restoreAllMocks();
 });
 
 function started(test: TestDatabase): Promise<KeyValueStore> {
-  page.db = test.db;
-  const store = new KeyValueStore();
+  const store = new KeyValueStore(test.db);
   return new Promise((resolve, reject) =>
     store.initialize(
       () => resolve(store),
@@ -64,8 +61,7 @@ describe("KeyValueStore", () => {
 
   it("reports a failed read to the caller and then writes nothing to the table", async () => {
     const test = bareDatabase();
-    page.db = test.db;
-    const store = new KeyValueStore();
+    const store = new KeyValueStore(test.db);
     const outcome = await new Promise<string>((resolve) =>
       store.initialize(
         () => resolve("called back"),

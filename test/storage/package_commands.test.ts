@@ -11,11 +11,9 @@ import type { Package } from "../../src/model/package";
 import { type PackageMap, PackageStorage } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { setStepRegistry } from "../../src/model/step_lib";
-import { page } from "../../src/page";
-import { settings } from "../../src/settings";
 import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
 import { registerAppViews } from "../../src/view/view";
-import { MemoryPrefs } from "../controller/fixtures";
+import { appContext, MemoryPrefs } from "../controller/fixtures";
 import { installNodePlatform, type NodePlatform } from "../support/node_files";
 import type { TestDatabase } from "../support/sqlite_database";
 import { closeDatabases, migratedDatabase, settle } from "./db_helpers";
@@ -33,7 +31,6 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await closeDatabases();
-  page.db = "";
   setNoticeDialog();
   setConfirmDialog();
   vi.restoreAllMocks();
@@ -47,7 +44,6 @@ interface Started {
 /** Starts as the page does over the database file: load, track, controller, browse screen. */
 async function start(file?: string, folders: string[] = ["Field notes"]): Promise<Started> {
   const test = await migratedDatabase(file);
-  page.db = test.db;
   const loaded = await new Promise<PackageMap>((resolve) => PackageStorage.findAll(test.db, {}, resolve));
   for (const pkg of loaded.values()) {
     PackageStorage.trackToDB(test.db, pkg);
@@ -58,8 +54,11 @@ async function start(file?: string, folders: string[] = ["Field notes"]): Promis
   registerAppViews(config);
   const prefs = new MemoryPrefs();
   prefs.set("folders", folders);
-  const packages = new PackagesCache(loaded);
-  const controller = buildController({ db: test.db, packages, settings, uploads: [], prefs, views: {} }, config);
+  const packages = new PackagesCache(loaded, test.db);
+  const controller = buildController(
+    appContext({ isDesktopPage: true, platform: env.platform, db: test.db, packages, prefs }),
+    config,
+  );
   controller.go("browse");
   return { test, controller };
 }

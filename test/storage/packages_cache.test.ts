@@ -8,7 +8,6 @@ import { type PackageMap, PackageStorage } from "../../src/model/package_storage
 import { PackagesCache } from "../../src/model/packages_cache";
 import { PackagesAsOptions } from "../../src/model/packages_options";
 import { setStepRegistry } from "../../src/model/step_lib";
-import { page } from "../../src/page";
 import { installNodePlatform, NodeFiles, type NodePlatform } from "../support/node_files";
 import type { TestDatabase } from "../support/sqlite_database";
 import { closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
@@ -21,17 +20,15 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await closeDatabases();
-  page.db = "";
   vi.restoreAllMocks();
 });
 
 /** Starts as the page does: load, track, then the collection over the loaded packages. */
 async function start(file?: string): Promise<{ test: TestDatabase; cache: PackagesCache }> {
   const test = await migrated(file);
-  page.db = test.db;
   const packages = await new Promise<PackageMap>((resolve) => PackageStorage.findAll(test.db, {}, resolve));
   for (const pkg of packages.values()) PackageStorage.trackToDB(test.db, pkg);
-  return { test, cache: new PackagesCache(packages) };
+  return { test, cache: new PackagesCache(packages, test.db) };
 }
 
 function withFile(pkg: Package, name: string, content = "bytes"): string {
@@ -189,6 +186,29 @@ describe("PackagesCache.sorted_packages", () => {
       collection.package_cache().set(pkg.id(), pkg);
     }
     expect(ids(collection.sorted_packages()).slice(0, 3)).toEqual(["imported01", "imported02", "new0000000"]);
+  });
+});
+
+describe("PackagesCache list order", () => {
+  const SAME_SECOND = "Wed, 08 Jan 2025 10:00:00 GMT";
+  const made = () => [
+    stub("bbbbbbbbbb", { created_at: SAME_SECOND }),
+    stub("aaaaaaaaaa", { created_at: SAME_SECOND }),
+    stub("cccccccccc", { created_at: "Thu, 09 Jan 2025 10:00:00 GMT" }),
+    stub("dddddddddd", { created_at: "not a time" }),
+    stub("eeeeeeeeee"),
+    Object.assign(stub("ffffffffff", { created_at: SAME_SECOND }), { created_at: "Mon, 06 Jan 2025 10:00:00 GMT" }),
+    Object.assign(stub("gggggggggg"), { created_at: "Mon, 06 Jan 2025 10:00:00 GMT" }),
+  ];
+  const orderOf = (packages: Package[]) =>
+    new PackagesCache(new Map(packages.map((pkg) => [pkg.id(), pkg]))).sorted_packages().map((pkg) => pkg.id());
+
+  it("is the same whatever the order in which the packages were made", () => {
+    const expected = ["ffffffffff", "gggggggggg", "cccccccccc", "aaaaaaaaaa", "bbbbbbbbbb", "dddddddddd", "eeeeeeeeee"];
+    const packages = made();
+    for (const order of [packages, [...packages].reverse(), [3, 0, 6, 2, 5, 1, 4].map((i) => packages[i]!)]) {
+      expect(orderOf(order)).toEqual(expected);
+    }
   });
 });
 

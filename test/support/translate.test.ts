@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Step } from "../../src/model/step";
-import { setStepRegistry } from "../../src/model/step_lib";
 import {
   collectOptionStrings,
   collectStepStrings,
@@ -224,7 +223,7 @@ describe("string collectors", () => {
     expect(set.filter((line) => line.key === "Shared")).toHaveLength(1);
   });
 
-  it("reads the installed step registry when no steps are given", () => {
+  it("lists the texts of the steps it is given, and none without steps", () => {
     const step = new Step({
       code: "s1",
       title: "Kind",
@@ -233,14 +232,10 @@ describe("string collectors", () => {
         { label: "Who", type: "multi", maps_to: "dc.contributor", fields: [{ label: "Role" }] },
       ],
     });
-    setStepRegistry({ s1: step });
-    try {
-      const tr = new Translator();
-      tr.setLanguage("registry-test");
-      expect(tr.txt_for("questions")).toBe("Kind\t\nMode\t\nWho\t\nRole\t");
-      expect(tr.workingSet("options").map((line) => line.key)).toEqual(["Kind", "Audio", "Sound only"]);
-    } finally {
-      setStepRegistry(undefined);
-    }
+    const tr = new Translator();
+    tr.setLanguage("registry-test");
+    expect(tr.txt_for("questions", { s1: step })).toBe("Kind\t\nMode\t\nWho\t\nRole\t");
+    expect(tr.workingSet("options", { s1: step }).map((line) => line.key)).toEqual(["Kind", "Audio", "Sound only"]);
+    expect(tr.workingSet("questions")).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { history_check } from "../../src/controller/base";
+import { _mergeQuotedTokens, _splitToTokens, _text_search_packages } from "../../src/model/package_search";
 import { setNoticeDialog } from "../../src/support/notice";
-import { _mergeQuotedTokens, _splitToTokens, _text_search_packages } from "../../src/view/browse";
-import { actionNames, type Harness, harness, makePackage } from "../controller/fixtures";
+import { actionNames, type Harness, harness, history_check, makePackage } from "../controller/fixtures";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => undefined);
