@@ -24,9 +24,7 @@ async function pageWrites(): Promise<number> {
   const app = await startApp({ headless: true, userDataDir: mkdtempSync(join(tmpdir(), "zova-bench-")) });
   try {
     const ready = Date.now() + 30000;
-    while (
-      !(await app.page.evaluate(() => document.getElementById("version_widget")?.textContent !== "ZOVA Loading"))
-    ) {
+    while ((await app.page.evaluate(() => document.documentElement.dataset.startup)) !== "ready") {
       if (Date.now() > ready) throw new Error("The page did not start");
       await new Promise((r) => setTimeout(r, 50));
     }
