@@ -1,0 +1,109 @@
+import { readFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { interfaceStrings } from "../../src/data/interface_strings";
+import { parseLanguageScript } from "../../src/support/language_script";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const LANGUAGES = ["fr", "es", "id", "ko"];
+const TITLE = "Kala river songs";
+
+/** The shipped tables of one language, the given categories in one record. */
+function shippedTable(code: string, categories = ["interface", "questions", "options"]): Record<string, string> {
+  const table: Record<string, string> = {};
+  for (const category of categories) {
+    Object.assign(table, parseLanguageScript(readFileSync(`src/lang/${code}/${category}.lang`, "utf8")).entries);
+  }
+  return table;
+}
+
+/**
+ * Every piece of text the screen shows: text nodes (button and option labels among them) and the
+ * window title. The language links name each language as the footer always does.
+ */
+function shownTexts(test: TestApp): Promise<string[]> {
+  return test.page.evaluate(() => {
+    const texts: string[] = [document.title.replace(/^ZOVA: /, "")];
+    for (const root of [document.getElementById("content"), document.getElementById("footer")]) {
+      if (!root) continue;
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (parent?.closest("script, style, [hidden], a.lang")) continue;
+        texts.push(node.textContent ?? "");
+      }
+    }
+    return texts.map((text) => text.trim()).filter((text) => text !== "");
+  });
+}
+
+/** The English interface texts: the interface strings and every interface table's keys. */
+const ENGLISH = new Set([
+  ...interfaceStrings,
+  ...LANGUAGES.flatMap((code) => Object.keys(shippedTable(code, ["interface"]))),
+]);
+
+/**
+ * Shown texts that are English texts of the app, untranslated: either the language lacks them or
+ * the screen was not drawn again. A translation that equals its key (ISBN, Audio) is no English left.
+ */
+async function englishLeft(test: TestApp, code: string): Promise<string[]> {
+  const table = shippedTable(code);
+  const left = (await shownTexts(test)).filter((text) =>
+    [text, text.replace(/:$/, "")].some((key) => ENGLISH.has(key) && table[key] !== key),
+  );
+  return [...new Set(left)];
+}
+
+async function chooseLanguage(test: TestApp, code: string): Promise<void> {
+  const before = await test.page.evaluate(() => document.getElementById("content")?.innerHTML);
+  await test.page.evaluate((lang) => {
+    document.querySelector<HTMLElement>(`#footer a.lang[data-lang="${lang}"]`)?.click();
+  }, code);
+  await waitInPage(test, () => localStorage.getItem("lang") !== null);
+  await waitInPage(test, () => document.getElementById("content")?.innerHTML, 5000);
+  expect(await test.page.evaluate(() => document.getElementById("content")?.innerHTML)).not.toBe(before);
+}
+
+async function start(userData: string): Promise<TestApp> {
+  app = await launch(userData);
+  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  return app;
+}
+
+describe("the five languages through the real shell", () => {
+  it("re-renders the browse screen in each language and keeps the choice across a restart", async () => {
+    const userData = tempUserData();
+    const test = await start(userData);
+    await test.page.evaluate((title) => {
+      const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+      pkg.set("dc.title", title);
+      (window as any).ZOVA.page.controller.goToLastBrowse();
+    }, TITLE);
+    await waitInPage(test, () => document.querySelector("#browse tr[package_id]") !== null);
+
+    for (const code of LANGUAGES) {
+      await chooseLanguage(test, code);
+      const table = shippedTable(code);
+      const title = table["{{selectionName}} Packages"]?.replace("{{selectionName}}", " ");
+      // The window title shows blanks collapsed, as a browser does.
+      expect(await test.page.title()).toBe(`ZOVA: ${title}`.replace(/\s+/g, " ").trim());
+      expect(await englishLeft(test, code), code).toEqual([]);
+      expect(await test.page.$eval("#browse td.date", (cell) => cell.textContent)).toBe(table.Incomplete);
+      expect(await test.page.$eval("#footer a.help", (link) => link.textContent)).toBe(table.Help);
+    }
+
+    await test.close();
+    app = undefined;
+    const again = await start(userData);
+    const korean = shippedTable("ko");
+    expect(await again.page.$eval("#browse td.date", (cell) => cell.textContent)).toBe(korean.Incomplete);
+    expect(await again.page.$eval("a.lang.active-lang", (link) => link.getAttribute("data-lang"))).toBe("ko");
+    expect(await englishLeft(again, "ko")).toEqual([]);
+  });
+});
