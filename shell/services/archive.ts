@@ -62,12 +62,14 @@ export class ArchiveService {
       });
       created = true;
       let lastYield = Date.now();
+      const digests: (string | undefined)[] = [];
       for (const [index, entry] of planned.entries()) {
         if (Date.now() - lastYield > YIELD_EVERY_MS) {
           await new Promise((resolve) => setImmediate(resolve));
           lastYield = Date.now();
         }
-        const done = await writeEntry(writer, entry, sizes[index]!);
+        const done = await writeEntry(writer, withDigests(entry, digests), sizes[index]!);
+        digests[index] = done.sha1;
         job.progress({ entry: { ...done, index } });
       }
       const size = await writer.finish();
@@ -173,6 +175,23 @@ function sourceSizes(planned: PlannedEntry[]): number[] {
     }
     return source.text !== undefined ? Buffer.byteLength(source.text, "utf8") : 0;
   });
+}
+
+/**
+ * A text entry whose tokens stand for the SHA-1 of earlier entries gets the digests in their
+ * place, so a document can carry the fixities of files the page never reads.
+ */
+function withDigests(entry: PlannedEntry, digests: (string | undefined)[]): PlannedEntry {
+  const { source } = entry;
+  if (source.text === undefined || !source.digests) return entry;
+  let text = source.text;
+  for (const [token, position] of Object.entries(source.digests)) {
+    const digest = digests[position];
+    if (token === "" || digest === undefined)
+      throw new Error(`The entry ${source.name} names no digest of entry ${position}`);
+    text = text.split(token).join(digest);
+  }
+  return { ...entry, source: { ...source, text } };
 }
 
 async function writeEntry(writer: ZipWriter, { source, path }: PlannedEntry, size: number) {

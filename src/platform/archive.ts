@@ -12,6 +12,11 @@ export interface ArchiveEntrySource {
   folder?: boolean;
   /** Report the SHA-1 of the entry's bytes when it is finished. */
   sha1?: boolean;
+  /**
+   * For a text: tokens of the text to be replaced by the SHA-1 of an earlier entry of the same
+   * archive (one that asked for it), by that entry's position in the list.
+   */
+  digests?: Record<string, number>;
 }
 
 export interface FinishedArchiveEntry {

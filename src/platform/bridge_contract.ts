@@ -83,12 +83,18 @@ const windowRequest: Check<WindowRequest> = record({
   missing: optional(text),
 });
 
+const entryPositions: Check<Record<string, number>> = (value, name) => {
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw new Error(`${name} must be a record`);
+  return Object.fromEntries(Object.entries(value).map(([key, position]) => [key, whole(position, `${name}.${key}`)]));
+};
+
 const archiveEntry: Check<ArchiveEntrySource> = record({
   name: text,
   file: optional(path),
   text: optional(text),
   folder: optional(flag),
   sha1: optional(flag),
+  digests: optional(entryPositions),
 });
 
 /**

@@ -57,3 +57,11 @@ export function opexPackage(fileNames: string[]): Package {
     {},
   );
 }
+
+/** The bytes of the attached files of the fixed OPEX packages, by stored name. */
+export const OPEX_FILE_CONTENTS: Record<string, string> = {
+  "grammar.pdf": "",
+  "a.pdf": "%PDF-1.4 alpha",
+  "b.wav": "RIFF beta",
+  "c.txt": "gamma\n",
+};

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,11 +9,12 @@ import type { OpexBuilder } from "../../src/model/opex_builder";
 import { type Fixity, opexXMLs } from "../../src/model/package_opex_exporter";
 import { serializeXml } from "../../src/support/xml";
 import { SCHEMA_PATH } from "../../tools/gen_schema_order";
-import { opexPackage } from "./fixtures";
+import { OPEX_FILE_CONTENTS, opexPackage } from "./fixtures";
 
 const RULES = defaultDefinitions.opex_definitions;
 const EMPTY_SHA1 = "da39a3ee5e6b4b0d3255bfef95601890afd80709";
 const sha1 = (value: string): Fixity => ({ type: "SHA-1", value });
+const fixityOf = (name: string) => sha1(createHash("sha1").update(OPEX_FILE_CONTENTS[name]!).digest("hex"));
 
 // The one line that differs from run to run.
 const BUILD_TIME = /\* Build time: [^\r\n]*/;
@@ -37,7 +39,7 @@ describe("the OPEX documents of a fixed package", () => {
     [
       "three files",
       ["a.pdf", "b.wav", "c.txt"],
-      [sha1("1".repeat(40)), sha1("2".repeat(40)), sha1("3".repeat(40))],
+      ["a.pdf", "b.wav", "c.txt"].map(fixityOf),
       ["fixed_three_files.opex", "fixed_three_files_1.opex", "fixed_three_files_2.opex", "fixed_three_files_3.opex"],
     ],
   ])(

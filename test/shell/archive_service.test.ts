@@ -62,6 +62,28 @@ function fixtureFiles(folder: string) {
 }
 
 describe("writing", () => {
+  it("puts the digests of earlier entries into a text in place of its tokens, and refuses others", async () => {
+    const { userData, archive } = setup();
+    writeFileSync(join(userData, "a.bin"), "abc");
+    const target = join(userData, "digests.zip");
+    const entries = [
+      { name: "a.bin", file: join(userData, "a.bin"), sha1: true },
+      { name: "doc.xml", text: '<f v="@@t@@"/><g v="@@t@@"/>', digests: { "@@t@@": 0 } },
+    ];
+    await archive.write(job(), target, entries);
+    const abc = createHash("sha1").update("abc").digest("hex");
+    expect(spawnSync("unzip", ["-p", target, "doc.xml"], { encoding: "utf8" }).stdout).toBe(
+      `<f v="${abc}"/><g v="${abc}"/>`,
+    );
+    for (const digests of [{ "@@t@@": 1 }, { "@@t@@": 5 }, { "": 0 }]) {
+      const refused = join(userData, `refused-${Object.values(digests)[0]}.zip`);
+      await expect(archive.write(job(), refused, [entries[0]!, { ...entries[1]!, digests }])).rejects.toThrow(
+        /names no digest/,
+      );
+      expect(existsSync(refused)).toBe(false);
+    }
+  });
+
   it.each([
     ["plain", undefined],
     ["with ZIP64 records for every entry and offset", 1],
