@@ -75,7 +75,8 @@ describe("writing", () => {
     expect(spawnSync("unzip", ["-p", target, "doc.xml"], { encoding: "utf8" }).stdout).toBe(
       `<f v="${abc}"/><g v="${abc}"/>`,
     );
-    for (const digests of [{ "@@t@@": 1 }, { "@@t@@": 5 }, { "": 0 }]) {
+    const refusals: Record<string, number>[] = [{ "@@t@@": 1 }, { "@@t@@": 5 }, { "": 0 }];
+    for (const digests of refusals) {
       const refused = join(userData, `refused-${Object.values(digests)[0]}.zip`);
       await expect(archive.write(job(), refused, [entries[0]!, { ...entries[1]!, digests }])).rejects.toThrow(
         /names no digest/,
