@@ -3,7 +3,8 @@ import { benchArchiveExport } from "./archive_export";
 import { benchDatabaseWrites } from "./db_writes";
 import { benchLaunchBrowse } from "./launch_browse";
 import { benchPackageLoad } from "./package_load";
+import { benchPaxExport } from "./pax_export";
 
-for (const bench of [benchDatabaseWrites, benchPackageLoad, benchLaunchBrowse, benchArchiveExport]) {
+for (const bench of [benchDatabaseWrites, benchPackageLoad, benchLaunchBrowse, benchArchiveExport, benchPaxExport]) {
   for (const line of await bench()) console.log(line);
 }
