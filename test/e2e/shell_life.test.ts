@@ -36,7 +36,8 @@ describe("the shell's life", () => {
         const opened = window.open("", "_blank");
         if (opened) opened.location.href = "http://127.0.0.1:9/elsewhere";
       });
-      for (let tries = 0; tries < 60 && (await app.browser.pages()).length > 1; tries++)
+      // The window may close before its address reaches the system browser: wait for both.
+      for (let tries = 0; tries < 100 && ((await app.browser.pages()).length > 1 || outside.length === 0); tries++)
         await new Promise((r) => setTimeout(r, 50));
       expect((await app.browser.pages()).map((p) => p.url())).toEqual([app.page.url()]);
       expect(outside).toEqual(["http://127.0.0.1:9/elsewhere"]);
