@@ -4,7 +4,16 @@ import { benchDatabaseWrites } from "./db_writes";
 import { benchLaunchBrowse } from "./launch_browse";
 import { benchPackageLoad } from "./package_load";
 import { benchPaxExport } from "./pax_export";
+import { benchUpload } from "./upload";
 
-for (const bench of [benchDatabaseWrites, benchPackageLoad, benchLaunchBrowse, benchArchiveExport, benchPaxExport]) {
+const benches = [
+  benchDatabaseWrites,
+  benchPackageLoad,
+  benchLaunchBrowse,
+  benchArchiveExport,
+  benchPaxExport,
+  benchUpload,
+];
+for (const bench of benches) {
   for (const line of await bench()) console.log(line);
 }

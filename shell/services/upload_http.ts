@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, realpathSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
@@ -161,17 +161,15 @@ export class UploadRequests {
   ): Promise<UploadReport> {
     if (!isValidOrder(order)) return { error: INVALID_CHUNK_ORDER, fatal: true };
     if (!names.includes(order.filename)) return { error: `unable to read file ${order.filename}` };
-    let bytes: Buffer;
+    let bytes: Buffer | undefined;
     try {
-      const file = await this.regularFileIn(folder, order.filename);
-      if (!file) return { error: INVALID_CHUNK_ORDER, fatal: true };
-      if (order.offset + order.length > file.size) {
-        return { error: "Requested chunk extends past the end of the file" };
-      }
-      bytes = await readAt(file.path, order.offset, order.length);
+      const path = this.realPathIn(folder, order.filename);
+      if (!path) return { error: INVALID_CHUNK_ORDER, fatal: true };
+      bytes = await readRegularFileAt(path, order.offset, order.length);
     } catch (error) {
       return { error: (error as Error).message };
     }
+    if (!bytes) return { error: INVALID_CHUNK_ORDER, fatal: true };
     return this.send(url, credentials, bytes);
   }
 
@@ -228,15 +226,18 @@ export class UploadRequests {
     });
   }
 
-  /** The named file when it is a regular file that really lies in the folder, links resolved. */
-  private async regularFileIn(folder: string, name: string): Promise<{ path: string; size: number } | undefined> {
+  /** The named file's real path when it really lies in the folder, links resolved. */
+  private realPathIn(folder: string, name: string): string | undefined {
     if (!isPlainName(name)) return undefined;
-    const base = await fs.realpath(this.confinement.checkRead(folder));
+    const base = realpathSync.native(this.confinement.checkRead(folder));
     const path = this.confinement.checkRead(join(base, name));
-    const real = await fs.realpath(path).catch(() => undefined);
-    if (!real || real === base || !isInside(base, real)) return undefined;
-    const info = await fs.stat(real);
-    return info.isFile() ? { path: real, size: info.size } : undefined;
+    let real: string;
+    try {
+      real = realpathSync.native(path);
+    } catch {
+      return undefined;
+    }
+    return real !== base && isInside(base, real) ? real : undefined;
   }
 }
 
@@ -252,10 +253,15 @@ function isValidOrder(order: ChunkOrder): boolean {
   );
 }
 
-async function readAt(path: string, offset: number, length: number): Promise<Buffer> {
+/** The range's bytes; nothing when the path is not a regular file. */
+async function readRegularFileAt(path: string, offset: number, length: number): Promise<Buffer | undefined> {
   const handle = await fs.open(path, "r");
   try {
-    const bytes = Buffer.alloc(length);
+    const info = await handle.stat();
+    if (!info.isFile()) return undefined;
+    if (offset + length > info.size) throw new Error("Requested chunk extends past the end of the file");
+    // Every byte is overwritten below, or the read fails.
+    const bytes = Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);

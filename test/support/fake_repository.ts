@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -53,7 +52,7 @@ export interface FakeRepositoryOptions {
 interface Upload {
   token: string;
   files: { filename: string; length: number }[];
-  received: Map<string, { length: number; hash: ReturnType<typeof createHash>; bytes: Buffer[] }>;
+  received: Map<string, { length: number; bytes: Buffer[] }>;
   nextChunk: number;
   pendingChunks: Map<string, { filename: string; offset: number; length: number }>;
   waitsLeft: number[];
@@ -141,10 +140,10 @@ export class FakeRepository {
     return Buffer.concat(upload?.received.get(filename)?.bytes ?? []);
   }
 
-  /** The SHA-1 of what arrived for a file of the newest upload. */
-  receivedDigest(filename: string): string {
+  /** The number of bytes that arrived for a file of the newest upload. */
+  receivedLength(filename: string): number {
     const upload = [...this.uploads.values()].at(-1);
-    return upload?.received.get(filename)?.hash.copy().digest("hex") ?? "";
+    return upload?.received.get(filename)?.length ?? 0;
   }
 
   isComplete(): boolean {
@@ -163,17 +162,17 @@ export class FakeRepository {
     if (fault?.kind === "drop") {
       request.once("data", () => request.socket.destroy());
       request.once("end", () => request.socket.destroy());
-      this.record(kind, request, url, Buffer.alloc(0));
+      this.record(kind, request, url, Buffer.alloc(0), 0);
       return;
     }
-    const body = await readBody(request);
-    this.record(kind, request, url, body);
+    const { bytes: body, length } = await readBody(request, this.options.keepBytes || kind !== "chunk");
+    this.record(kind, request, url, body, length);
     if (fault?.kind === "silent") return;
     if (!this.isAuthorised(request)) {
       response.writeHead(401).end();
       return;
     }
-    const answer = () => this.answer(kind, url, body, fault, response);
+    const answer = () => this.answer(kind, url, body, length, fault, response);
     if (fault?.kind === "hold") this.held.push(answer);
     else answer();
   }
@@ -182,6 +181,7 @@ export class FakeRepository {
     kind: RequestKind | "other",
     url: URL,
     body: Buffer,
+    length: number,
     fault: Fault | undefined,
     response: ServerResponse,
   ) {
@@ -189,7 +189,7 @@ export class FakeRepository {
     if (kind === "collections") return send(response, 200, { collections: this.options.collections });
     const upload = kind === "authorise" ? this.authorise(body) : this.uploadOf(url.pathname);
     if (!upload) return send(response, 404, { error: { fault: "unknown", reason: "No such upload" } });
-    if (kind === "chunk") this.takeChunk(upload, url.pathname, body);
+    if (kind === "chunk") this.takeChunk(upload, url.pathname, body, length);
     const reply: Record<string, unknown> = { token: upload.token, status: "ok", progress: this.progressOf(upload) };
     if (fault?.kind === "refuse") reply.error = { fault: fault.fault, reason: fault.reason };
     else if (fault?.kind === "wait") reply.order = { type: "wait", seconds: fault.seconds };
@@ -211,14 +211,14 @@ export class FakeRepository {
     return index < 0 ? undefined : this.faults.splice(index, 1)[0]!.fault;
   }
 
-  private record(kind: RequestKind | "other", request: IncomingMessage, url: URL, body: Buffer): void {
+  private record(kind: RequestKind | "other", request: IncomingMessage, url: URL, body: Buffer, length: number): void {
     this.seen.push({
       kind,
       method: request.method ?? "",
       path: url.pathname + url.search,
       headers: { ...request.headers },
-      body: this.options.keepBytes && body.length <= KEEP_BODY_BYTES ? body : undefined,
-      bodyLength: body.length,
+      body: this.options.keepBytes && length <= KEEP_BODY_BYTES ? body : undefined,
+      bodyLength: length,
     });
   }
 
@@ -246,20 +246,20 @@ export class FakeRepository {
     return this.uploads.get(token);
   }
 
-  private takeChunk(upload: Upload, pathname: string, body: Buffer): void {
+  private takeChunk(upload: Upload, pathname: string, body: Buffer, length: number): void {
     const chunkToken = pathname.split("/").at(-1) ?? "";
     const chunk = upload.pendingChunks.get(chunkToken);
-    if (!chunk || body.length !== Math.min(chunk.length, this.remaining(upload, chunk))) return;
+    if (!chunk || length !== Math.min(chunk.length, this.remaining(upload, chunk))) return;
     upload.pendingChunks.delete(chunkToken);
     let file = upload.received.get(chunk.filename);
     if (!file) {
-      file = { length: 0, hash: createHash("sha1"), bytes: [] };
+      file = { length: 0, bytes: [] };
       upload.received.set(chunk.filename, file);
     }
     if (file.length !== chunk.offset) return;
-    file.length += body.length;
-    file.hash.update(body);
-    if (this.options.keepBytes) file.bytes.push(body);
+    file.length += length;
+    if (!this.options.keepBytes) return;
+    file.bytes.push(body);
   }
 
   private remaining(upload: Upload, chunk: { filename: string; offset: number }): number {
@@ -294,12 +294,18 @@ export class FakeRepository {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+/** The request's body and its length; the bytes only when `keep`. */
+function readBody(request: IncomingMessage, keep: boolean): Promise<{ bytes: Buffer; length: number }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", () => resolve(Buffer.concat(chunks)));
+    let length = 0;
+    request.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (keep) chunks.push(chunk);
+    });
+    const done = () => resolve({ bytes: Buffer.concat(chunks), length });
+    request.on("end", done);
+    request.on("error", done);
   });
 }
 
