@@ -17,6 +17,8 @@ import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
 import { FilesService } from "./services/files";
 import { http as httpService } from "./services/http";
+import { SignInWindows } from "./services/sign_in_window";
+import { UploadRequests } from "./services/upload_http";
 import { browserWindows, WindowsService } from "./services/windows";
 import { readShellSettings } from "./shell_settings";
 import { checkForAppUpdates } from "./updater";
@@ -202,12 +204,15 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   // The windows beside the main one live only as long as it does.
   page.once("close", () => void windows.closeAll());
   const dialogs = new DialogsService(confinement, (line) => console.error(line));
+  const upload = new UploadRequests(confinement);
   const handlers = serviceHandlers({
     database,
     files: new FilesService(confinement),
     dialogs,
     http: options.http ?? httpService,
     archive: new ArchiveService(confinement),
+    upload,
+    signIn: new SignInWindows(browser, (line) => console.error(line), headless),
     shell: {
       openExternal,
       toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),
@@ -236,6 +241,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const closed = new Promise<void>((resolveClosed) =>
     browser.once("disconnected", async () => {
       void database.closeAll();
+      upload.close();
       if (!endingOnPurpose && (await endedBadly(browser)))
         endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
       endBrowserProcesses(browser);

@@ -14,6 +14,8 @@ import type { ArchiveService } from "./services/archive";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
 import type { FilesService } from "./services/files";
+import type { SignInWindows } from "./services/sign_in_window";
+import type { UploadRequests } from "./services/upload_http";
 import type { WindowsService } from "./services/windows";
 
 /** What long work receives besides its arguments: where its progress goes, and when to stop. */
@@ -77,6 +79,8 @@ export interface Services {
   files: FilesService;
   dialogs: DialogsService;
   http: HttpService;
+  upload: Pick<UploadRequests, "send" | "chunk" | "collections">;
+  signIn: Pick<SignInWindows, "signIn">;
   shell: ShellOps;
   windows: Pick<WindowsService, "show" | "close">;
   archive: ArchiveService;
@@ -84,7 +88,7 @@ export interface Services {
 
 /** The shell's side of every method of the contract. */
 export function serviceHandlers(services: Services): ServiceHandlers {
-  const { database, files, dialogs, http, shell, windows, archive } = services;
+  const { database, files, dialogs, http, upload, signIn, shell, windows, archive } = services;
   return {
     database: {
       open: (name) => database.open(name),
@@ -121,6 +125,13 @@ export function serviceHandlers(services: Services): ServiceHandlers {
     },
     http: {
       get: (url, options) => http.get(url, options),
+    },
+    upload: {
+      send: (url, credentials, body) =>
+        upload.send(url, credentials, body === undefined ? undefined : Buffer.from(body, "base64")),
+      chunk: (url, credentials, folder, names, range) => upload.chunk(url, credentials, folder, names, range),
+      collections: (url, credentials) => upload.collections(url, credentials),
+      signIn: (job, authUrl) => signIn.signIn(authUrl, job.signal),
     },
     shell: {
       openExternal: (url) => shell.openExternal(url),

@@ -5,34 +5,10 @@ import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
+import type { ChunkRange, CollectionsOutcome, Credentials, UploadReport } from "../../src/platform/upload";
 import { checkedAddress } from "../../src/platform/web_address";
 import type { Confinement } from "../confinement";
 import { isInside } from "../confinement";
-
-/** The repository user name and password; every character stands for one byte (codes 0 to 255). */
-export interface UploadCredentials {
-  username: string;
-  password: string;
-}
-
-/** A chunk order as the server sent it, after its shape was checked. */
-export interface ChunkOrder {
-  filename: string;
-  offset: number;
-  length: number;
-}
-
-/**
- * What one upload request reports: the server's JSON object, or the text of a failure. `fatal`
- * marks a failure that no retry can mend (an order the client must never carry out).
- */
-export type UploadReport = { reply: Record<string, unknown> } | { error: string; fatal?: boolean };
-
-/** The collections request's outcome: the HTTP status (0 without a reply) and the parsed body, if any. */
-export interface CollectionsOutcome {
-  status: number;
-  data?: unknown;
-}
 
 export interface UploadRequestOptions {
   /** Silence on a connection that ends a request; 180 seconds unless a test says otherwise. */
@@ -56,7 +32,7 @@ export function isrgRootX1(): string {
 }
 
 /** "Basic " and the base64 of user name, ":" and password, one byte per character. */
-export function basicAuthorization({ username, password }: UploadCredentials): string {
+export function basicAuthorization({ username, password }: Credentials): string {
   const pair = `${username}:${password}`;
   if ([...pair].some((character) => character.charCodeAt(0) > 0xff))
     throw new Error("The credentials hold a character that is not a byte");
@@ -122,7 +98,7 @@ export class UploadRequests {
   }
 
   /** GET without a body, POST with one; the status command or the failure's text. */
-  send(url: string, credentials: UploadCredentials, body?: Uint8Array): Promise<UploadReport> {
+  send(url: string, credentials: Credentials, body?: Uint8Array): Promise<UploadReport> {
     let target: URL;
     let authorization: string;
     try {
@@ -154,10 +130,10 @@ export class UploadRequests {
   /** Reads the bytes a chunk order names from the package folder and POSTs them to `url`. */
   async chunk(
     url: string,
-    credentials: UploadCredentials,
+    credentials: Credentials,
     folder: string,
     names: string[],
-    order: ChunkOrder,
+    order: ChunkRange,
   ): Promise<UploadReport> {
     if (!isValidOrder(order)) return { error: INVALID_CHUNK_ORDER, fatal: true };
     if (!names.includes(order.filename)) return { error: `unable to read file ${order.filename}` };
@@ -174,7 +150,7 @@ export class UploadRequests {
   }
 
   /** The collections list request: asks for JSON, past every cache, with the usual trusted roots. */
-  collections(url: string, credentials: UploadCredentials): Promise<CollectionsOutcome> {
+  collections(url: string, credentials: Credentials): Promise<CollectionsOutcome> {
     const target = checkedAddress(url);
     const headers = {
       Authorization: basicAuthorization(credentials),
@@ -241,8 +217,8 @@ export class UploadRequests {
   }
 }
 
-function isValidOrder(order: ChunkOrder): boolean {
-  const { filename, offset, length } = order ?? ({} as ChunkOrder);
+function isValidOrder(order: ChunkRange): boolean {
+  const { filename, offset, length } = order ?? ({} as ChunkRange);
   return (
     typeof filename === "string" &&
     Number.isSafeInteger(offset) &&

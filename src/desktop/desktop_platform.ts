@@ -6,6 +6,7 @@ import { type FilesService, WHOLE_FILE_LIMIT, type WriteOptions, wholeFileTooLar
 import type { HttpGetOptions, HttpService } from "../platform/http";
 import type { Platform } from "../platform/index";
 import { ShellDatabase } from "../platform/shell_database";
+import type { UploadService } from "../platform/upload";
 import { InPageChooser } from "../widgets/file_chooser";
 
 function toBase64(bytes: Uint8Array): string {
@@ -66,6 +67,15 @@ const http: HttpService = {
   get: (url: string, options: HttpGetOptions) => bridgeCall("http", "get", url, options),
 };
 
+const upload: UploadService = {
+  send: (url, credentials, body) =>
+    bridgeCall("upload", "send", url, credentials, body === undefined ? undefined : toBase64(body)),
+  chunk: (url, credentials, folder, names, range) =>
+    bridgeCall("upload", "chunk", url, credentials, folder, names, range),
+  collections: (url, credentials) => bridgeCall("upload", "collections", url, credentials),
+  signIn: (authUrl) => runBridgeJob(bridgeJob("upload", "signIn", [authUrl], () => undefined)),
+};
+
 const chooserSource: ChooserSource = {
   roots: () => bridgeCall("dialogs", "roots"),
   open: async (kind) => {
@@ -98,6 +108,7 @@ export function desktopPlatform(): Platform {
     http,
     archive,
     openDatabase,
+    upload,
     shell: {
       openExternal: (url) => bridgeCall("shell", "openExternal", url),
       toggleDevTools: () => bridgeCall("shell", "toggleDevTools"),

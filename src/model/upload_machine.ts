@@ -1,35 +1,11 @@
+import type { Credentials, UploadReport, UploadService } from "../platform/upload";
 import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import type { Package } from "./package";
 
-/** The repository user name and password; every character stands for one byte. */
-export interface Credentials {
-  username: string;
-  password: string;
-}
-
-/** What one upload request reports: the server's JSON object, or a failure text. */
-export type UploadReport = { reply: Record<string, unknown> } | { error: string; fatal?: boolean };
-
-export interface ChunkRange {
-  filename: string;
-  offset: number;
-  length: number;
-}
-
 /** How requests leave the page; the desktop page sends them through the shell. */
-export interface UploadTransport {
-  send(url: string, credentials: Credentials, body?: Uint8Array): Promise<UploadReport>;
-  /** Reads the range of an attached file in `folder` (one of `names`) and POSTs it to `url`. */
-  chunk(
-    url: string,
-    credentials: Credentials,
-    folder: string,
-    names: string[],
-    range: ChunkRange,
-  ): Promise<UploadReport>;
-}
+export type UploadTransport = Pick<UploadService, "send" | "chunk">;
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;

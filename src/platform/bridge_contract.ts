@@ -17,6 +17,7 @@ import type { RowBatch, StepOutcome, TransactionStep } from "./database_wire";
 import type { ChooserEntry, ChooserRoots } from "./dialogs";
 import type { CopyProgress, DirEntry, FileStat } from "./files";
 import type { HttpGetOptions } from "./http";
+import type { ChunkRange, CollectionsOutcome, Credentials, UploadReport } from "./upload";
 import { WINDOW_NAME, type WindowRequest } from "./windows";
 
 type Checks<A extends unknown[]> = { readonly [K in keyof A]: Check<A[K]> };
@@ -96,6 +97,9 @@ const archiveEntry: Check<ArchiveEntrySource> = record({
   sha1: optional(flag),
   digests: optional(entryPositions),
 });
+const credentials: Check<Credentials> = record({ username: text, password: text });
+
+const chunkRange: Check<ChunkRange> = record({ filename: text, offset: whole, length: whole });
 
 /**
  * Everything the page may ask of the shell. The shell's handlers (shell/bridge.ts) and the page's
@@ -141,6 +145,13 @@ export const bridgeContract = {
   },
   http: {
     get: call(text, httpGetOptions).returns<unknown>(),
+  },
+  /** The repository: the job's requests (a body as base64), the collections list, the sign-in window. */
+  upload: {
+    send: call(text, credentials, optional(base64)).returns<UploadReport>(),
+    chunk: call(text, credentials, path, listOf(text, 100000), chunkRange).returns<UploadReport>(),
+    collections: call(text, credentials).returns<CollectionsOutcome>(),
+    signIn: job(text).reports<never>().returns<Credentials | null>(),
   },
   shell: {
     openExternal: call(text).returns<void>(),

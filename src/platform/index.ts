@@ -4,6 +4,7 @@ import type { DialogsService } from "./dialogs";
 import type { FilesService } from "./files";
 import type { HttpService } from "./http";
 import type { InfoSnapshot } from "./info";
+import type { UploadService } from "./upload";
 import type { WindowsService } from "./windows";
 
 /**
@@ -24,6 +25,8 @@ export interface Platform {
   windows?: WindowsService;
   /** Zip archives written and read in the shell; absent on the browser page. */
   archive?: ArchiveService;
+  /** The repository's requests and sign-in window; absent on the browser page. */
+  upload?: UploadService;
 }
 
 export interface ShellService {

@@ -4,12 +4,14 @@ import "./action_menu";
 import { registerBrowseViews } from "./browse";
 import { registerOpexPreview } from "./opex_preview";
 import { registerTranslateScreens } from "./translate";
+import { registerUploadRoutes } from "./upload";
 
 /** The screens' views on a configuration, in the order of the screens. */
 export function registerAppViews(config: ControllerConfig<ZovaController>): void {
   registerBrowseViews(config);
   registerOpexPreview(config);
   registerTranslateScreens(config);
+  registerUploadRoutes(config);
 }
 
 registerAppViews(zovaConfig);

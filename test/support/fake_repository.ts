@@ -1,5 +1,5 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { LoopbackServer } from "./loopback_server";
 
 /** A collection record as the repository lists it. */
 export interface FakeCollection {
@@ -67,12 +67,11 @@ const KEEP_BODY_BYTES = 1 << 20;
 export class FakeRepository {
   readonly seen: SeenRequest[] = [];
   readonly collectionsPath = "/api/v2/";
-  private server: Server | undefined;
+  private readonly loopback = new LoopbackServer();
   private readonly faults: { kind: RequestKind; fault: Fault }[] = [];
   private readonly uploads = new Map<string, Upload>();
   private readonly held: (() => void)[] = [];
   private readonly options: Required<FakeRepositoryOptions>;
-  private lifetime: NodeJS.Timeout | undefined;
   private nextToken = 1;
   base = "";
 
@@ -103,21 +102,15 @@ export class FakeRepository {
   }
 
   async start(): Promise<this> {
-    this.server = createServer((request, response) => void this.handle(request, response));
-    await new Promise<void>((resolve) => this.server!.listen(0, "127.0.0.1", resolve));
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    this.lifetime = setTimeout(() => void this.stop(), this.options.lifetimeMs);
-    this.lifetime.unref();
+    this.base = await this.loopback.start(
+      (request, response) => void this.handle(request, response),
+      this.options.lifetimeMs,
+    );
     return this;
   }
 
-  async stop(): Promise<void> {
-    clearTimeout(this.lifetime);
-    const server = this.server;
-    this.server = undefined;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+  stop(): Promise<void> {
+    return this.loopback.stop();
   }
 
   /** The next request of that kind meets the fault instead of its answer. */

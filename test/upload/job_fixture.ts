@@ -1,13 +1,11 @@
 import type { Package } from "../../src/model/package";
 import {
-  type ChunkRange,
-  type Credentials,
   type Timers,
   type UploadEnvironment,
   UploadMachine,
-  type UploadReport,
   type UploadTransport,
 } from "../../src/model/upload_machine";
+import type { ChunkRange, Credentials, UploadReport } from "../../src/platform/upload";
 
 /** One request the job sent, with the means to answer it. */
 export interface SentRequest {

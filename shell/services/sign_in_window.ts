@@ -1,0 +1,137 @@
+import type { Browser, BrowserContext, HTTPRequest, Page } from "puppeteer-core";
+import { checkedAddress } from "../../src/platform/web_address";
+import { extractCredentials, type SignInCredentials } from "../../src/support/sign_in_address";
+
+export const SIGN_IN_WINDOW_SIZE = 700;
+
+/** Whether an address lies on the sign-in site: the same scheme, host and port as its start page. */
+export function isOnSignInSite(address: string, start: URL): boolean {
+  try {
+    return new URL(address).origin === start.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The credentials of an address, but only when it lies on the sign-in site. */
+export function credentialsOnSite(address: string, start: URL): SignInCredentials | undefined {
+  return isOnSignInSite(address, start) ? extractCredentials(address) : undefined;
+}
+
+/**
+ * The repository's sign-in in a window of its own: a fresh browser context kept in memory, so no
+ * cookie, history or cache of it reaches the disk, and a page without the bridge. Only pages of the
+ * sign-in site may load; the success address is caught before it loads, so the credentials it
+ * carries never reach the page, its history or the network.
+ */
+export class SignInWindows {
+  constructor(
+    private readonly browser: Browser,
+    private readonly log: (message: string) => void = (message) => console.error(message),
+    private readonly headless = false,
+  ) {}
+
+  /** The credentials once the success address shows; null when the user closes the window first. */
+  async signIn(authUrl: string, signal?: AbortSignal): Promise<SignInCredentials | null> {
+    const start = checkedAddress(authUrl);
+    const context = await this.browser.createBrowserContext();
+    try {
+      const page = await context.newPage();
+      await this.sizeWindow(page);
+      return await this.watch(context, page, start, signal);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  private watch(context: BrowserContext, page: Page, start: URL, signal?: AbortSignal) {
+    return new Promise<SignInCredentials | null>((resolve, reject) => {
+      let settled = false;
+      const finish = (credentials: SignInCredentials | null) => {
+        if (settled) return;
+        settled = true;
+        resolve(credentials);
+        void page.close().catch(() => undefined);
+      };
+      const look = (address: string) => {
+        if (address.includes("no_cookie.php")) this.log("Detected that cookies are disabled");
+        const credentials = credentialsOnSite(address, start);
+        if (credentials) finish(credentials);
+        return !!credentials;
+      };
+      page.on("request", (request) => this.screen(request, start, look));
+      // Fallbacks for a success address reached without a request: in-page address changes.
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) look(frame.url());
+      });
+      page.on("close", () => finish(null));
+      context.on("targetdestroyed", () => {
+        if (page.isClosed()) finish(null);
+      });
+      signal?.addEventListener("abort", () => finish(null));
+      this.log(`Opening the sign-in window at ${start.origin}${start.pathname}`);
+      page
+        .setRequestInterception(true)
+        .then(() => page.goto(start.href).catch(() => undefined))
+        .catch((error) => {
+          if (!settled) reject(error);
+        });
+      void this.followTitle(page, look);
+    });
+  }
+
+  /** Every request of the window, redirects included: the success address ends the sign-in. */
+  private screen(request: HTTPRequest, start: URL, look: (address: string) => boolean): void {
+    const address = request.url();
+    if (request.isNavigationRequest() && request.frame() === request.frame()?.page().mainFrame() && look(address)) {
+      void request.abort("aborted").catch(() => undefined);
+      return;
+    }
+    if (!isOnSignInSite(address, start)) {
+      this.log(`The sign-in window refused a page off the sign-in site: ${safeOrigin(address)}`);
+      void request.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    void request.continue().catch(() => undefined);
+  }
+
+  /** The title of the window's page changes as the site moves on; its address is looked at then. */
+  private async followTitle(page: Page, look: (address: string) => boolean): Promise<void> {
+    let title = "";
+    while (!page.isClosed()) {
+      const now = await page.title().catch(() => title);
+      if (now !== title) {
+        title = now;
+        if (look(page.url())) return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  private async sizeWindow(page: Page): Promise<void> {
+    if (this.headless) {
+      await page.setViewport({ width: SIGN_IN_WINDOW_SIZE, height: SIGN_IN_WINDOW_SIZE });
+      return;
+    }
+    const session = await page.createCDPSession();
+    try {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: SIGN_IN_WINDOW_SIZE, height: SIGN_IN_WINDOW_SIZE },
+      });
+    } catch (error) {
+      this.log(`The sign-in window keeps its size: ${(error as Error).message}`);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+}
+
+function safeOrigin(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return "an address that does not parse";
+  }
+}
