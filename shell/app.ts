@@ -205,6 +205,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   page.once("close", () => void windows.closeAll());
   const dialogs = new DialogsService(confinement, (line) => console.error(line));
   const upload = new UploadRequests(confinement);
+  const signIn = new SignInWindows(browser, (line) => console.error(line), headless);
   const handlers = serviceHandlers({
     database,
     files: new FilesService(confinement),
@@ -212,7 +213,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     http: options.http ?? httpService,
     archive: new ArchiveService(confinement),
     upload,
-    signIn: new SignInWindows(browser, (line) => console.error(line), headless),
+    signIn,
     shell: {
       openExternal,
       toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),
@@ -254,7 +255,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     log: (line) => console.error(line),
     giveUp: (message) => void endOnPurpose(message),
   });
-  closeWindowsThatLeave(browser, page, (url) => url.startsWith(allowedPrefix) || windows.mayShow(url), openExternal);
+  closeWindowsThatLeave(
+    browser,
+    page,
+    (url) => url.startsWith(allowedPrefix) || windows.mayShow(url) || signIn.mayShow(url),
+    openExternal,
+  );
   // A window the page opens on an outside address becomes a visit in the system browser instead.
   browser.on("targetcreated", async (target) => {
     if (target.type() !== "page") return;

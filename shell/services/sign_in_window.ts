@@ -25,6 +25,9 @@ export function credentialsOnSite(address: string, start: URL): SignInCredential
  * carries never reach the page, its history or the network.
  */
 export class SignInWindows {
+  /** The sites of the sign-in windows open now, each with the number of its windows. */
+  private readonly openSites = new Map<string, number>();
+
   constructor(
     private readonly browser: Browser,
     private readonly log: (message: string) => void = (message) => console.error(message),
@@ -34,6 +37,7 @@ export class SignInWindows {
   /** The credentials once the success address shows; null when the user closes the window first. */
   async signIn(authUrl: string, signal?: AbortSignal): Promise<SignInCredentials | null> {
     const start = checkedAddress(authUrl);
+    this.openSites.set(start.origin, (this.openSites.get(start.origin) ?? 0) + 1);
     const context = await this.browser.createBrowserContext();
     try {
       const page = await context.newPage();
@@ -41,6 +45,18 @@ export class SignInWindows {
       return await this.watch(context, page, start, signal);
     } finally {
       await context.close().catch(() => undefined);
+      const left = (this.openSites.get(start.origin) ?? 1) - 1;
+      if (left > 0) this.openSites.set(start.origin, left);
+      else this.openSites.delete(start.origin);
+    }
+  }
+
+  /** Whether the address lies on the site of a sign-in window open now (its own pages may stay). */
+  mayShow(address: string): boolean {
+    try {
+      return this.openSites.has(new URL(address).origin);
+    } catch {
+      return false;
     }
   }
 

@@ -27,7 +27,7 @@ async function startAll(options: { successBase?: string } = {}) {
   await waitInPage(app, () => document.querySelector("#browse") !== null);
   await app.page.evaluate(
     (serverBase, signInBase) => {
-      const settings = (window as any).ZOVA.settings;
+      const settings = (window as any).controller.settings;
       settings.server_base = serverBase;
       settings.tarv_server_base = signInBase;
     },
@@ -43,7 +43,7 @@ async function packageWithFiles(
   userData: string,
 ): Promise<{ id: string; files: Record<string, Buffer> }> {
   const id: string = await test.page.evaluate(() => {
-    const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+    const pkg = (window as any).controller.packages.buildNewPackage();
     pkg.set("dc.title", "River recordings");
     pkg.set("broad_type", "internal");
     pkg.add("dc.type.mode", "Text");
@@ -65,7 +65,7 @@ async function packageWithFiles(
   for (const [name, bytes] of Object.entries(files)) writeFileSync(join(folder, name), bytes);
   await test.page.evaluate(
     (packageId, names) => {
-      const pkg = (window as any).ZOVA.page.controller.packages.get_package(packageId);
+      const pkg = (window as any).controller.packages.get_package(packageId);
       pkg.set(
         "files",
         names.map((name: string) => ({ " ": name, relationship: "Source" })),
@@ -78,7 +78,7 @@ async function packageWithFiles(
 }
 
 function go(test: TestApp, ...args: unknown[]): Promise<void> {
-  return test.page.evaluate((route) => (window as any).ZOVA.page.controller.go(...route), args);
+  return test.page.evaluate((route) => (window as any).controller.go(...route), args);
 }
 
 function click(test: TestApp, selector: string): Promise<void> {
@@ -119,7 +119,7 @@ describe("uploading through the real shell", () => {
     expect(await app!.page.title()).toBe("ZOVA: Training License");
     expect(await app!.page.$eval("#content .policy", (p) => p.innerHTML)).toBe("<p>Deposit\n<b>terms</b></p>");
     await click(app!, "#content button.accept");
-    await waitInPage(app!, () => (window as any).ZOVA.page.controller.uploads[0]?.state === "completed");
+    await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "completed");
     expect(repository.seen.map((r) => `${r.kind} ${r.method} ${r.path}`)).toEqual([
       "collections GET /api/v2/",
       "authorise POST /api/v2/?url=https%3A//repository.example/handle/1%3A2/3&client=4.0.7",
@@ -135,10 +135,7 @@ describe("uploading through the real shell", () => {
     const mets = repository.receivedBytes("mets.xml");
     expect([mets.length, mets.toString("utf8", 0, 5)]).toEqual([announced[3]!.length, "<?xml"]);
     expect(
-      await app!.page.evaluate(
-        (packageId) => (window as any).ZOVA.page.controller.packages.get_package(packageId).status(),
-        id,
-      ),
+      await app!.page.evaluate((packageId) => (window as any).controller.packages.get_package(packageId).status(), id),
     ).toBe("uploaded");
     expect(await app!.page.evaluate(() => localStorage.getItem("last_username"))).toBe(USERNAME);
     expect(app!.logs.filter((line) => line.includes(PASSWORD))).toEqual([]);
