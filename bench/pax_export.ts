@@ -48,9 +48,8 @@ function paxEntries(paths: string[]): ArchiveEntrySource[] {
   });
   const text = (index: number) => `<opex:Fixity path="${R}/file${index}.bin" type="SHA-1" value="@@token:${index}@@"/>`;
   entries.push({ name: `${S}/${S}.opex`, text: "<opex:OPEXMetadata/>" });
-  paths.forEach((_path, index) =>
-    entries.push({ name: `${S}/${S}_${index + 1}.pax.opex`, text: text(index), digests }),
-  );
+  for (const index of paths.keys())
+    entries.push({ name: `${S}/${S}_${index + 1}.pax.opex`, text: text(index), digests });
   return entries;
 }
 
