@@ -12,6 +12,7 @@ import { serviceHandlers } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
 import { attachBridge } from "./page_bridge";
+import { noticeInPage } from "./page_notice";
 import { ArchiveService } from "./services/archive";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
@@ -283,8 +284,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     logFile: join(userDataDir, "logs", "updater.log"),
     downloadDir: join(userDataDir, "updates"),
     // A notice that the shell does not wait for.
-    notify: (title, message) =>
-      void page.evaluate((text) => alert(text), `${title}\n\n${message}`).catch(() => undefined),
+    notify: (title, message) => noticeInPage(page, `${title}\n\n${message}`),
   });
   return {
     browser,

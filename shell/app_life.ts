@@ -1,4 +1,5 @@
 import type { Browser, Page, Target } from "puppeteer-core";
+import { noticeInPage } from "./page_notice";
 
 const CRASH_NOTICE =
   "ZOVA's window stopped unexpectedly and has been opened again. Everything you entered before was saved.";
@@ -36,7 +37,7 @@ export function reloadAfterCrash(page: Page, recovery: CrashRecovery): void {
         if (told) return;
         told = true;
         // Not waited for: the notice blocks the page until the user answers it.
-        void page.evaluate((text) => alert(text), CRASH_NOTICE).catch(() => undefined);
+        noticeInPage(page, CRASH_NOTICE);
       })
       .catch((reloadError: Error) => recovery.log(`The main page could not be loaded again: ${reloadError.message}`));
   });

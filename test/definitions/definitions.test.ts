@@ -62,15 +62,15 @@ describe("applying the built-in bundle", () => {
       { label: "Other name", code: "3: Proper name [Other name]", real: "3: Proper name" },
     ]);
     // Fields hold the registry's list objects, so the rewrite shows in them.
-    expect(builtIn.options.languages[2]).toMatchObject({ code: "alu:Areare ['Are'are]", real: "alu:Areare" });
+    expect(builtIn.options.languages![2]).toMatchObject({ code: "alu:Areare ['Are'are]", real: "alu:Areare" });
   });
 
   it("stops rewriting at an entry without a text code, leaving that list's rest and later lists alone", () => {
     const builtIn = bundleA();
-    (builtIn.options.indexedSeries[1] as any).code = 2;
+    (builtIn.options.indexedSeries![1] as any).code = 2;
     new Definitions(builtIn);
-    expect(builtIn.options.indexedSeries[2]).toEqual({ label: "Other name", code: "3: Proper name" });
-    expect(builtIn.options.languages[2]!.real).toBeUndefined();
+    expect(builtIn.options.indexedSeries![2]).toEqual({ label: "Other name", code: "3: Proper name" });
+    expect(builtIn.options.languages![2]!.real).toBeUndefined();
     expect(logged).toContain("[BAD] Could not process ambigous options 'indexedSeries'.");
   });
 

@@ -71,7 +71,7 @@ describe("hostile calls from the page", () => {
     other.close();
     writeFileSync(join(userData, "shell-settings.json"), "{}");
     app = await launch(userData);
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     symlinkSync(outside, join(userData, "packages-link"));
     const before = {
       outside: snapshot(outside),
@@ -159,7 +159,7 @@ describe("the shell survives what would have ended it", () => {
   it("answers a deep reply, a 600 MB body and a 200 MB file read with errors, and goes on", async () => {
     const userData = tempUserData();
     app = await launch(userData);
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     const big = join(userData, "packages", "big.bin");
     mkdirSync(join(userData, "packages"));
     writeFileSync(big, "");
@@ -187,7 +187,7 @@ describe("a lock held by another program", () => {
   it("gives every write a verdict that matches what is stored, and keeps other calls quick", async () => {
     const userData = tempUserData();
     app = await launch(userData);
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     const outside = new BetterSqlite3(join(userData, "zova.db"));
     try {
       outside.exec("BEGIN");
@@ -256,9 +256,9 @@ describe("a renderer that crashes", () => {
   it("comes back on the browse screen with every answer, and the user is told once", async () => {
     const userData = tempUserData();
     app = await launch(userData);
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     await app.page.evaluate(() => {
-      const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+      const pkg = (window as any).ZOVA.controller.packages.buildNewPackage();
       pkg.set("dc.title", "Survives a crash");
       pkg.set("dc.description", "Written just before");
       location.hash = `#summary-${pkg.id()}`;
@@ -267,7 +267,7 @@ describe("a renderer that crashes", () => {
     await app.page.evaluate(
       () =>
         new Promise((resolve) =>
-          (window as any).ZOVA.page.db.transaction((tx: any) =>
+          (window as any).ZOVA.controller.db.transaction((tx: any) =>
             tx.executeSql("SELECT * FROM __migrations", [], resolve),
           ),
         ),
@@ -279,7 +279,7 @@ describe("a renderer that crashes", () => {
     await waitInPage(app, () => document.querySelector("#browse tr[package_id] span.title")?.textContent, 30000);
     expect(await app.page.evaluate(() => location.hash)).toMatch(/^(#browse.*)?$/);
     const answers = await app.page.evaluate(() => {
-      const pkg = (window as any).ZOVA.page.controller.packages.sorted_packages()[0];
+      const pkg = (window as any).ZOVA.controller.packages.sorted_packages()[0];
       return [pkg.get("dc.title"), pkg.get("dc.description")];
     });
     expect(answers).toEqual(["Survives a crash", "Written just before"]);

@@ -17,7 +17,7 @@ function textOf(html: string): string {
 }
 
 function targetsOf(html: string): string[] {
-  return [...html.matchAll(/\s(?:href|src)="([^"]*)"/g)].map((m) => m[1]);
+  return [...html.matchAll(/\s(?:href|src)="([^"]*)"/g)].map((m) => m[1]!);
 }
 
 describe("the built help pages", () => {

@@ -18,10 +18,10 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeo
 async function helpWindow(app: TestApp, page: string): Promise<Page> {
   const [window] = await until(
     () => otherWindows(app),
-    (ws) => ws.length === 1 && ws[0].url().endsWith(`/help/en/${page}`),
+    (ws) => ws.length === 1 && ws[0]!.url().endsWith(`/help/en/${page}`),
   );
   expect(window?.url()).toMatch(new RegExp(`/help/en/${page.replace(".", "\\.")}$`));
-  return window;
+  return window!;
 }
 
 function showHelp(app: TestApp, filename: string): Promise<void> {
@@ -36,7 +36,7 @@ describe("the help window", () => {
     const app = await launch(tempUserData(), {
       openExternal: async (url) => void outside.push(url),
     });
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     await app.page.click("#footer a.help");
     const help = await helpWindow(app, "manual_index.html");
     const bounds = await app.browser.getWindowBounds(await help.windowId());

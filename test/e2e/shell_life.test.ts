@@ -31,7 +31,7 @@ describe("the shell's life", () => {
     const outside: string[] = [];
     const app = await launch(tempUserData(), { openExternal: async (url) => void outside.push(url) });
     try {
-      await app.waitForLog("Got KVS");
+      await app.waitForStartup();
       await app.page.evaluate(() => {
         const opened = window.open("", "_blank");
         if (opened) opened.location.href = "http://127.0.0.1:9/elsewhere";
@@ -48,7 +48,7 @@ describe("the shell's life", () => {
 
   it("ends with a message, and leaves no browser process behind, when the browser is killed", async () => {
     const app = await launch(tempUserData());
-    await app.waitForLog("Got KVS");
+    await app.waitForStartup();
     const group = app.browser.process()!.pid!;
     process.kill(group, "SIGKILL");
     await app.closed;

@@ -107,8 +107,8 @@ describe("the named windows", () => {
     ]);
     expect(make).toHaveBeenCalledTimes(1);
     expect(make).toHaveBeenCalledWith(800, 600);
-    expect(made[0].fronted).toBe(2);
-    await made[0].close();
+    expect(made[0]!.fronted).toBe(2);
+    await made[0]!.close();
     await windows.show({ ...help, address: "help/en/gps.html" });
     expect(made).toHaveLength(2);
   });

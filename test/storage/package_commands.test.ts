@@ -140,7 +140,11 @@ describe("package commands on stored packages", () => {
 
   it("deletes two checked packages with their files; after a restart they are gone and the third stays", async () => {
     const { test, controller } = await start();
-    const [a, b, kept] = ["A", "B", "Kept"].map((title) => create(controller, { "dc.title": title }));
+    const [a, b, kept] = ["A", "B", "Kept"].map((title) => create(controller, { "dc.title": title })) as [
+      Package,
+      Package,
+      Package,
+    ];
     const files = [attach(a, "a.pdf"), attach(b, "b.pdf")];
     await choose(controller, "delete", [a.id(), b.id()]);
     await vi.waitFor(() => expect(controller.packages.size()).toBe(1));

@@ -135,7 +135,7 @@ describe("the announcement box", () => {
     displayAnnouncementMsgs(announcer(messages, new MemoryPrefs()));
     const blocks = Array.from(box().querySelectorAll(".announcement"));
     expect(blocks.map((b) => b.innerHTML)).toEqual(["<p>First</p>", "<b>Second</b>"]);
-    expect(blocks[0].previousElementSibling?.className).toBe("spacer");
+    expect(blocks[0]!.previousElementSibling?.className).toBe("spacer");
     expect(box().hidden).toBe(false);
     (box().querySelector(".close") as HTMLElement).click();
     expect(box().hidden).toBe(true);
