@@ -99,13 +99,15 @@ export class SignInWindows {
   /** Every request of the window, redirects included: the success address ends the sign-in. */
   private screen(request: HTTPRequest, start: URL, look: (address: string) => boolean): void {
     const address = request.url();
-    if (request.isNavigationRequest() && request.frame() === request.frame()?.page().mainFrame() && look(address)) {
-      void request.abort("aborted").catch(() => undefined);
+    const navigation = request.isNavigationRequest() && request.frame() === request.frame()?.page().mainFrame();
+    if (navigation && look(address)) {
+      stayPut(request);
       return;
     }
     if (!isOnSignInSite(address, start)) {
       this.log(`The sign-in window refused a page off the sign-in site: ${safeOrigin(address)}`);
-      void request.abort("blockedbyclient").catch(() => undefined);
+      if (navigation) stayPut(request);
+      else void request.abort("blockedbyclient").catch(() => undefined);
       return;
     }
     void request.continue().catch(() => undefined);
@@ -142,6 +144,11 @@ export class SignInWindows {
       await session.detach().catch(() => undefined);
     }
   }
+}
+
+/** Answers a navigation with "no content", so the window stays on its page without an error page. */
+function stayPut(request: HTTPRequest): void {
+  void request.respond({ status: 204, body: "" }).catch(() => undefined);
 }
 
 function safeOrigin(address: string): string {

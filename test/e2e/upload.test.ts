@@ -10,30 +10,42 @@ const PASSWORD = "Pw-7q!only-in-memory-x91";
 const USERNAME = "archivist";
 
 let app: TestApp | undefined;
+const notices: string[] = [];
 const servers: { stop(): Promise<void> }[] = [];
 
 afterEach(async () => {
   await app?.close();
   app = undefined;
   for (const server of servers.splice(0)) await server.stop();
+  notices.length = 0;
 });
 
-async function startAll(options: { successBase?: string } = {}) {
-  const repository = await new FakeRepository({ username: USERNAME, password: PASSWORD }).start();
-  const signIn = await new FakeSignIn({ username: USERNAME, password: PASSWORD, ...options }).start();
+async function startAll(options: { successBase?: string; repositoryPassword?: string; configured?: boolean } = {}) {
+  const repository = await new FakeRepository({
+    username: USERNAME,
+    password: options.repositoryPassword ?? PASSWORD,
+  }).start();
+  const signIn = await new FakeSignIn({
+    username: USERNAME,
+    password: PASSWORD,
+    successBase: options.successBase,
+  }).start();
   servers.push(repository, signIn);
   const userData = tempUserData();
   app = await launch(userData);
   await waitInPage(app, () => document.querySelector("#browse") !== null);
-  await app.page.evaluate(
-    (serverBase, signInBase) => {
-      const settings = (window as any).controller.settings;
-      settings.server_base = serverBase;
-      settings.tarv_server_base = signInBase;
-    },
-    repository.base,
-    `${signIn.base}/`,
-  );
+  app.page.on("dialog", (dialog) => notices.push(dialog.message()));
+  if (options.configured !== false) {
+    await app.page.evaluate(
+      (serverBase, signInBase) => {
+        const settings = (window as any).controller.settings;
+        settings.server_base = serverBase;
+        settings.tarv_server_base = signInBase;
+      },
+      repository.base,
+      `${signIn.base}/`,
+    );
+  }
   return { repository, signIn, userData };
 }
 
@@ -41,10 +53,11 @@ async function startAll(options: { successBase?: string } = {}) {
 async function packageWithFiles(
   test: TestApp,
   userData: string,
+  title = "River recordings",
 ): Promise<{ id: string; files: Record<string, Buffer> }> {
-  const id: string = await test.page.evaluate(() => {
+  const id: string = await test.page.evaluate((packageTitle) => {
     const pkg = (window as any).controller.packages.buildNewPackage();
-    pkg.set("dc.title", "River recordings");
+    pkg.set("dc.title", packageTitle);
     pkg.set("broad_type", "internal");
     pkg.add("dc.type.mode", "Text");
     pkg.set("qox.sensitivity.metadata", "Entity");
@@ -54,7 +67,7 @@ async function packageWithFiles(
     pkg.set("dc.type.scholarlyWork", "Internal report");
     pkg.add("dc.subject.qoxDomain", "ANTH:Anthropology");
     return pkg.id();
-  });
+  }, title);
   const files: Record<string, Buffer> = {
     "river.wav": Buffer.alloc(300_000, 3),
     "notes.txt": Buffer.from("Recorded at dawn.\n"),
@@ -143,5 +156,97 @@ describe("uploading through the real shell", () => {
     app = undefined;
     expect(filesHolding(userData, PASSWORD)).toEqual([]);
     expect(filesHolding(userData, Buffer.from(`${USERNAME}:${PASSWORD}`).toString("base64"))).toEqual([]);
+  });
+});
+
+/** Runs the route for the packages through the sign-in window up to the started jobs. */
+async function uploadThroughScreens(test: TestApp, ids: string[]): Promise<void> {
+  await go(test, "package_upload", ids);
+  await waitInPage(test, () => document.querySelector("#content button.tarv-login") !== null);
+  await click(test, "#content button.tarv-login");
+  await waitInPage(test, () => document.querySelector("#content button.choose") !== null);
+  await click(test, "#content button.choose");
+  await click(test, "#content button.accept");
+}
+
+function jobs(test: TestApp): Promise<{ state: string; destinationName: string; title: string; reason: string }[]> {
+  return test.page.evaluate(() =>
+    ((window as any).controller.uploads as any[]).map((job) => ({
+      state: job.state,
+      destinationName: job.destinationName,
+      title: job.package.get("dc.title"),
+      reason: job.reason,
+    })),
+  );
+}
+
+describe("an upload that meets trouble, through the real shell", () => {
+  it("retries a connection dropped mid-chunk, drops a held chunk's reply after Stop, and completes after Resume", async () => {
+    const { repository, userData } = await startAll();
+    const { id, files } = await packageWithFiles(app!, userData);
+    repository.script("chunk", { kind: "drop" });
+    repository.script("chunk", { kind: "hold" });
+    await uploadThroughScreens(app!, [id]);
+    await waitInPage(app!, () => document.title !== "", 5000);
+    for (let i = 0; i < 100 && repository.heldCount() === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(repository.heldCount()).toBe(1);
+    await app!.page.evaluate(() => (window as any).controller.uploads[0].switchTo("stopped"));
+    repository.release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await jobs(app!))[0]!.state).toBe("stopped");
+    await app!.page.evaluate(() => (window as any).controller.uploads[0].switchTo("resuming"));
+    await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "completed");
+    expect(repository.seen.filter((r) => r.kind === "status").length).toBeGreaterThanOrEqual(2);
+    for (const [name, bytes] of Object.entries(files)) expect(repository.receivedBytes(name).equals(bytes)).toBe(true);
+  });
+
+  it("starts one job per package in list order, each into the chosen collection", async () => {
+    const { userData } = await startAll();
+    const first = await packageWithFiles(app!, userData, "First");
+    const second = await packageWithFiles(app!, userData, "Second");
+    await uploadThroughScreens(app!, [first.id, second.id]);
+    await waitInPage(app!, () => (window as any).controller.uploads.every((job: any) => job.state === "completed"));
+    expect((await jobs(app!)).map((job) => [job.title, job.destinationName])).toEqual([
+      ["First", "Training"],
+      ["Second", "Training"],
+    ]);
+  });
+
+  it("forgets the password after a 401 to the collections request and shows the login start page again", async () => {
+    const { repository, userData } = await startAll({ repositoryPassword: "another-password" });
+    const { id } = await packageWithFiles(app!, userData);
+    await go(app!, "package_upload", [id]);
+    await waitInPage(app!, () => document.querySelector("#content button.tarv-login") !== null);
+    await click(app!, "#content button.tarv-login");
+    for (let i = 0; i < 100 && !repository.seen.some((r) => r.kind === "collections"); i++)
+      await new Promise((r) => setTimeout(r, 50));
+    await waitInPage(app!, () => document.querySelector("#content button.tarv-login") !== null);
+    expect(
+      await app!.page.evaluate(() => {
+        const session = (window as any).controller.session;
+        return [session.username, session.password, localStorage.getItem("last_username")];
+      }),
+    ).toEqual([USERNAME, null, null]);
+  });
+
+  it("ignores a success address on another host and leaves the sign-in window open", async () => {
+    const { repository, signIn, userData } = await startAll({ successBase: "http://localhost:9" });
+    const { id } = await packageWithFiles(app!, userData);
+    await go(app!, "package_upload", [id]);
+    await waitInPage(app!, () => document.querySelector("#content button.tarv-login") !== null);
+    await click(app!, "#content button.tarv-login");
+    for (let i = 0; i < 100 && signIn.bridgeSeen === undefined; i++) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(repository.seen).toEqual([]);
+    expect((await app!.browser.pages()).length).toBe(2);
+    expect(await app!.page.evaluate(() => (window as any).controller.session.password ?? null)).toBeNull();
+  });
+
+  it("says uploading is not configured while the repository addresses are unset", async () => {
+    const { userData } = await startAll({ configured: false });
+    const { id } = await packageWithFiles(app!, userData);
+    await go(app!, "package_upload", [id]);
+    await waitInPage(app!, () => document.querySelector("#browse") !== null);
+    expect(notices).toEqual(["Uploading is not configured"]);
   });
 });
