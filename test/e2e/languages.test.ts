@@ -81,9 +81,9 @@ describe("the five languages through the real shell", () => {
     const userData = tempUserData();
     const test = await start(userData);
     await test.page.evaluate((title) => {
-      const pkg = (window as any).ZOVA.page.controller.packages.buildNewPackage();
+      const pkg = (window as any).ZOVA.controller.packages.buildNewPackage();
       pkg.set("dc.title", title);
-      (window as any).ZOVA.page.controller.goToLastBrowse();
+      (window as any).ZOVA.controller.goToLastBrowse();
     }, TITLE);
     await waitInPage(test, () => document.querySelector("#browse tr[package_id]") !== null);
 
