@@ -246,7 +246,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       upload.close();
       if (!endingOnPurpose && (await endedBadly(browser)))
         endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
-      endBrowserProcesses(browser);
+      await endBrowserProcesses(browser);
       resolveClosed();
     }),
   );

@@ -64,10 +64,25 @@ export function closeWindowsThatLeave(
   });
 }
 
-/** Ends whatever is left of the browser's processes, so none stays behind the shell. */
-export function endBrowserProcesses(browser: Browser): void {
+/**
+ * Ends whatever is left of the browser's processes, so none stays behind the shell. The browser
+ * gets a moment to end by itself first: it writes the page's local storage (the chosen language,
+ * the last folders) while it shuts down, after the connection has already closed.
+ */
+export async function endBrowserProcesses(browser: Browser, graceMs = 5000): Promise<void> {
   const child = browser.process();
-  if (!child?.pid || child.exitCode !== null) return;
+  if (!child?.pid) return;
+  const running = () => child.exitCode === null && child.signalCode === null;
+  if (running()) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, graceMs);
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+  if (!running()) return;
   try {
     // The browser was started as the head of its own process group on Unix.
     if (process.platform === "win32") child.kill("SIGKILL");

@@ -106,4 +106,36 @@ describe("the five languages through the real shell", () => {
     expect(await again.page.$eval("a.lang.active-lang", (link) => link.getAttribute("data-lang"))).toBe("ko");
     expect(await englishLeft(again, "ko")).toEqual([]);
   });
+
+  it("edits a translation in the editor and shows it in both text forms, markup and all", async () => {
+    const test = await start(tempUserData());
+    await chooseLanguage(test, "id");
+    await test.page.evaluate(() => {
+      location.hash = "#translate-interface";
+    });
+    await waitInPage(test, () => document.querySelector("tr[data-row]") !== null);
+    const row = await test.page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll("tr[data-row]"));
+      const untranslated = rows.find(
+        (r) => (r.querySelector<HTMLInputElement>(".translate-value")?.value ?? "") === "",
+      );
+      return untranslated?.querySelector(".translate-key")?.textContent ?? "Back";
+    });
+    await test.page.evaluate((key) => {
+      for (const r of Array.from(document.querySelectorAll("tr[data-row]"))) {
+        const editor = r.querySelector<HTMLInputElement>(".translate-value");
+        if (editor && r.querySelector(".translate-key")?.textContent === key) editor.value = 'a"&<b>';
+      }
+      document.querySelector<HTMLElement>("p button.translate-save")?.click();
+    }, row);
+    await waitInPage(test, () => document.getElementById("tab-delimited") !== null);
+    const [script, tabs] = await test.page.evaluate(() => [
+      document.querySelector<HTMLTextAreaElement>("textarea.translate-script")?.value ?? "",
+      document.querySelector<HTMLTextAreaElement>("#tab-delimited")?.value ?? "",
+    ]);
+    expect(script.split("\n")[0]).toBe("ZOVA.LANG['id']['interface'] = {");
+    expect(script).toContain(`    ${JSON.stringify(row)}: "a\\"&<b>",`);
+    expect(tabs.split("\n")).toContain(`${row}\ta"&<b>`);
+    expect(await test.page.title()).toBe(`ZOVA: ${shippedTable("id")["Save Translation"]}`);
+  });
 });
