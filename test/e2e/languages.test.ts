@@ -129,10 +129,10 @@ describe("the five languages through the real shell", () => {
       document.querySelector<HTMLElement>("p button.translate-save")?.click();
     }, row);
     await waitInPage(test, () => document.getElementById("tab-delimited") !== null);
-    const [script, tabs] = await test.page.evaluate(() => [
-      document.querySelector<HTMLTextAreaElement>("textarea.translate-script")?.value ?? "",
-      document.querySelector<HTMLTextAreaElement>("#tab-delimited")?.value ?? "",
-    ]);
+    const { script, tabs } = await test.page.evaluate(() => ({
+      script: document.querySelector<HTMLTextAreaElement>("textarea.translate-script")?.value ?? "",
+      tabs: document.querySelector<HTMLTextAreaElement>("#tab-delimited")?.value ?? "",
+    }));
     expect(script.split("\n")[0]).toBe("ZOVA.LANG['id']['interface'] = {");
     expect(script).toContain(`    ${JSON.stringify(row)}: "a\\"&<b>",`);
     expect(tabs.split("\n")).toContain(`${row}\ta"&<b>`);
