@@ -1,3 +1,4 @@
+import { h } from "../support/html";
 import { reportToUser } from "./user_report_port";
 
 /** An option entry as `in_list` reads it. */
@@ -60,7 +61,7 @@ export const validators: Record<string, Validator> = {
     if (limit === undefined || isBlank(value)) return undefined;
     const length = lengthOf(value);
     if (length === undefined || length <= limit) return undefined;
-    return failure(`This field cannot be longer than ${limit}.`);
+    return failure(`This field cannot be longer than ${h(limit)}.`);
   },
 
   "wc3-dtf"(value) {

@@ -2,13 +2,17 @@ import type { ControllerConfig } from "../controller/base";
 import { type ZovaController, zovaConfig } from "../controller/controller";
 import "./action_menu";
 import { registerBrowseViews } from "./browse";
+import { registerEditScreen } from "./edit";
 import { registerOpexPreview } from "./opex_preview";
+import { registerSummaryScreen } from "./summary";
 import { registerTranslateScreens } from "./translate";
 import { registerUploadRoutes } from "./upload";
 
 /** The screens' views on a configuration, in the order of the screens. */
 export function registerAppViews(config: ControllerConfig<ZovaController>): void {
   registerBrowseViews(config);
+  registerSummaryScreen(config);
+  registerEditScreen(config);
   registerOpexPreview(config);
   registerTranslateScreens(config);
   registerUploadRoutes(config);

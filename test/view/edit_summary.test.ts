@@ -1,0 +1,342 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ControllerConfig } from "../../src/controller/base";
+import { buildController, registerAppBasics, type ZovaController } from "../../src/controller/controller";
+import { setOptionDefinitions } from "../../src/model/option_loader";
+import { Package } from "../../src/model/package";
+import { PackagesCache } from "../../src/model/packages_cache";
+import type { RawStep } from "../../src/model/step";
+import { buildSteps } from "../../src/model/step_lib";
+import { _validateStep, gigabytes } from "../../src/view/edit";
+import { deleteStoredFile, restrictAllAccessChoices } from "../../src/view/step_overrides";
+import { registerAppViews } from "../../src/view/view";
+import { appContext, MemoryPrefs } from "../controller/fixtures";
+
+const LEVELS = ["Secret", "Internal", "Partners", "Members", "Public"].map((label) => ({ code: label, label }));
+
+const STEPS: RawStep[] = [
+  {
+    code: "first",
+    title: "First",
+    fields: [
+      { label: "Title", maps_to: "dc.title", validates: "required" },
+      {
+        label: "Kind",
+        type: "radio",
+        maps_to: "kind",
+        options: [
+          { code: "a", label: "Alpha" },
+          { code: "b", label: "Beta" },
+        ],
+      },
+      { label: "Only for b", maps_to: "only_b", validates: "required", conditions: "kind = 'b'" },
+      {
+        label: "Tags",
+        type: "checkboxes",
+        maps_to: "tags",
+        options: [
+          { code: "x", label: "Ex" },
+          { code: "y", label: "Why" },
+        ],
+      },
+    ],
+  },
+  {
+    code: "second",
+    title: "Second",
+    conditions: "kind != 'b'",
+    fields: [{ label: "Notes", type: "textarea", maps_to: "notes", validates: "recommended" }],
+  },
+  {
+    code: "rows",
+    title: "Rows",
+    fields: [
+      {
+        label: "Languages",
+        type: "multi",
+        maps_to: "dc.language.iso",
+        fields: [{ label: "Language" }, { label: "Tag", maps_to: "bcp47" }],
+      },
+    ],
+  },
+  {
+    code: "access",
+    title: "Access",
+    fields: [
+      { label: "Metadata", type: "radio", maps_to: "qox.sensitivity.metadata", options: "information_sensitivity" },
+      {
+        label: "Presentation",
+        type: "radio",
+        maps_to: "qox.sensitivity.presentation",
+        options: "information_sensitivity",
+      },
+      { label: "Source", type: "radio", maps_to: "qox.sensitivity.source", options: "information_sensitivity" },
+    ],
+  },
+];
+
+let controller: ZovaController;
+let pkg: Package;
+
+function start(answers: Record<string, unknown> = {}): void {
+  setOptionDefinitions({ information_sensitivity: structuredClone(LEVELS) });
+  const build = buildSteps(STEPS);
+  if (!build.ok) throw new Error(build.message);
+  document.body.innerHTML = '<div id="header"><span id="title"></span></div><div id="content"></div>';
+  history.replaceState(null, "", "#");
+  pkg = new Package({ id: "p0000000001", ...answers }, build.steps);
+  const config = new ControllerConfig<ZovaController>();
+  registerAppBasics(config);
+  registerAppViews(config);
+  const packages = new PackagesCache(new Map([[pkg.id(), pkg]]));
+  controller = buildController(appContext({ packages, prefs: new MemoryPrefs() }), config);
+}
+
+/** Runs a route and waits for its screen (the actions check the package before they render). */
+async function go(...args: [string, ...unknown[]]): Promise<void> {
+  controller.go(...(args as [string]));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const $ = <E extends Element = HTMLElement>(selector: string) => document.querySelector<E>(selector);
+const all = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
+const click = (element: Element | null) =>
+  element?.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+const change = (element: Element | null) => element?.dispatchEvent(new Event("change", { bubbles: true }));
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the edit screen's route", () => {
+  it.each<[string, unknown[], Record<string, unknown>, string]>([
+    ["no step code: the first relevant step", ["p0000000001"], {}, "#edit-p0000000001"],
+    ["an empty code: the first relevant step", ["p0000000001", ""], {}, "#edit-p0000000001-"],
+    ["an unknown code: the first relevant step", ["p0000000001", "nosuch"], {}, "#edit-p0000000001-nosuch"],
+    ["a known code: that step", ["p0000000001", "rows"], {}, "#edit-p0000000001-rows"],
+    ["a deleted package: the last browse screen", ["gone000000"], {}, "#browse---"],
+  ])("%s", async (_name, params, answers, hash) => {
+    start(answers);
+    await go("edit", ...params);
+    expect(location.hash).toBe(hash);
+    if (hash.startsWith("#browse")) expect($("#browse")).not.toBeNull();
+    else expect($(".step h2")?.textContent).toBe(params[1] === "rows" ? "Rows" : "First");
+  });
+
+  it("a package without a relevant step opens its summary", async () => {
+    start();
+    for (const step of Object.values(pkg.step_definitions)) pkg._irrelevant_steps[step.code] = true;
+    await go("edit", "p0000000001");
+    expect(location.hash).toBe("#summary-p0000000001");
+  });
+
+  it("shows the progress bar of the relevant steps, Next on all but the last, Previous after the first", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    expect(all(".progress_bar > [step]").map((marker) => marker.getAttribute("step"))).toEqual([
+      "first",
+      "second",
+      "rows",
+      "access",
+    ]);
+    expect($(".progress_bar .current")?.getAttribute("step")).toBe("first");
+    expect([$("button.next"), $("button.previous"), $("button.done")].map(Boolean)).toEqual([true, false, false]);
+    await go("edit", "p0000000001", "access");
+    expect([$("button.next"), $("button.previous"), $("button.done")].map(Boolean)).toEqual([false, true, true]);
+  });
+});
+
+describe("answering a step", () => {
+  it("stays on an empty required field with one warning however often Next is clicked", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    click($("button.next"));
+    click($("button.next"));
+    expect(location.hash).toBe("#edit-p0000000001-first");
+    expect(all(".validation-warning").map((warning) => warning.textContent)).toEqual(["This field is required."]);
+    const title = $<HTMLInputElement>('input[name="dc.title"]')!;
+    title.value = "A title";
+    change(title);
+    click($("button.next"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(location.hash).toBe("#edit-p0000000001-second");
+    expect(pkg.get("dc.title")).toBe("A title");
+  });
+
+  it("follows a choice live: a required field it hides does not block, the one it shows does", async () => {
+    start({ "dc.title": "T" });
+    await go("edit", "p0000000001", "first");
+    const onlyB = all(".field").find((field) => field.getAttribute("maps_to") === "only_b")!;
+    expect(onlyB.hidden).toBe(true);
+    expect(_validateStep(pkg)).toBe(true);
+    const b = $<HTMLInputElement>('input[name="kind"][value="b"]')!;
+    b.checked = true;
+    change(b);
+    expect([pkg.get("kind"), onlyB.hidden, _validateStep(pkg)]).toEqual(["b", false, false]);
+  });
+
+  it("adds and removes the codes of a check-box set", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    const [x, y] = all('input[name="tags[]"]') as HTMLInputElement[];
+    x!.checked = true;
+    change(x!);
+    y!.checked = true;
+    change(y!);
+    x!.checked = false;
+    change(x!);
+    expect(pkg.get("tags")).toEqual(["y"]);
+  });
+
+  it("'Add another...' after rows 0 and 3 makes row 4; removing row 3 clears its keys and dialects, keeping 0 and 4", async () => {
+    start({
+      "dc.language.iso": { 0: { " ": "fra", bcp47: "fr" }, 3: { " ": "deu", bcp47: "de", dialect: "bav" } },
+    });
+    await go("edit", "p0000000001", "rows");
+    click($(".multiple-add a"));
+    expect(all(".multiple").map((row) => row.getAttribute("instance"))).toEqual(["0", "3", "4"]);
+    const added = $<HTMLInputElement>('.multiple[instance="4"] input')!;
+    added.value = "spa";
+    change(added);
+    const removed: string[] = [];
+    $(".step")!.addEventListener("zova:remove", (event) =>
+      removed.push((event.target as Element).getAttribute("instance")!),
+    );
+    click($('.multiple[instance="3"] .multiple-remove a'));
+    expect(removed).toEqual(["3"]);
+    expect(all(".multiple").map((row) => row.getAttribute("instance"))).toEqual(["0", "4"]);
+    expect(pkg.data["dc.language.iso"]).toEqual({ 0: { " ": "fra", bcp47: "fr" }, 4: { " ": "spa" } });
+  });
+
+  it("a cleared recommendation lets Next pass while the field stays empty", async () => {
+    start({ "dc.title": "T" });
+    await go("edit", "p0000000001", "second");
+    expect(_validateStep(pkg)).toBe(false);
+    click($(".field.errored a.reccomended"));
+    expect([_validateStep(pkg), $(".validation-warning")]).toEqual([true, null]);
+  });
+});
+
+describe("the access restriction", () => {
+  const enabled = (key: string) =>
+    all(`.field[maps_to="${key}"] input`)
+      .map((input) => ((input as HTMLInputElement).disabled ? "-" : "o"))
+      .join("");
+
+  it.each<[string, Record<string, unknown>, string, string, Record<string, unknown>]>([
+    ["nothing chosen: all open", {}, "ooooo", "ooooo", {}],
+    [
+      "metadata at 3: the most open level shut for both",
+      { "qox.sensitivity.metadata": "Members" },
+      "oooo-",
+      "oooo-",
+      {},
+    ],
+    ["presentation at 1: source above it shut", { "qox.sensitivity.presentation": "Internal" }, "ooooo", "oo---", {}],
+    ["metadata at 0 is a limit too", { "qox.sensitivity.metadata": "Secret" }, "o----", "o----", {}],
+    [
+      "a stored answer more open than allowed is unchecked and cleared",
+      {
+        "qox.sensitivity.metadata": "Internal",
+        "qox.sensitivity.presentation": "Public",
+        "qox.sensitivity.source": "Partners",
+      },
+      "oo---",
+      "oo---",
+      { "qox.sensitivity.presentation": "", "qox.sensitivity.source": "" },
+    ],
+    ["an answer not in the list limits nothing", { "qox.sensitivity.metadata": "Nobody" }, "ooooo", "ooooo", {}],
+  ])("%s", async (_name, answers, presentation, source, cleared) => {
+    start(answers);
+    await go("edit", "p0000000001", "access");
+    expect([enabled("qox.sensitivity.presentation"), enabled("qox.sensitivity.source")]).toEqual([
+      presentation,
+      source,
+    ]);
+    expect(all(".field input:disabled").every((input) => !(input as HTMLInputElement).checked)).toBe(true);
+    for (const [key, value] of Object.entries(cleared)) expect(pkg.get(key)).toBe(value);
+  });
+
+  it("re-applies at once when a choice changes", async () => {
+    start();
+    await go("edit", "p0000000001", "access");
+    const internal = $<HTMLInputElement>('.field[maps_to="qox.sensitivity.presentation"] input[value="Internal"]')!;
+    internal.checked = true;
+    change(internal);
+    expect(enabled("qox.sensitivity.source")).toBe("oo---");
+    const open = $<HTMLInputElement>('.field[maps_to="qox.sensitivity.presentation"] input[value="Public"]')!;
+    open.checked = true;
+    change(open);
+    expect(enabled("qox.sensitivity.source")).toBe("ooooo");
+    restrictAllAccessChoices(pkg, document);
+    expect(enabled("qox.sensitivity.source")).toBe("ooooo");
+  });
+});
+
+describe("the summary screen", () => {
+  it("lists answers by label, marks the steps with errors, and says what an empty step lacks", async () => {
+    start({ kind: "a", tags: ["x", "y"], notes: "line one\nline two" });
+    await go("summary", "p0000000001");
+    const tables = all(".step-summary");
+    expect(tables.map((table) => table.getAttribute("step-code"))).toEqual(["first", "second", "rows", "access"]);
+    const first = tables[0]!;
+    expect(Array.from(first.querySelectorAll("tr"), (row) => row.textContent)).toEqual([
+      "First",
+      "KindAlpha",
+      "TagsExWhy",
+    ]);
+    expect(first.querySelector("td")?.className).toBe("is_invalid");
+    expect(tables[1]!.querySelector("td:last-child")?.innerHTML).toBe("line one<br>line two");
+    expect(tables[2]!.textContent).toBe("RowsNo data entered\u00a0");
+    start({ "dc.title": "T" });
+    await go("summary", "p0000000001");
+    expect(all(".step-summary")[1]!.textContent).toBe("SecondRecommended information not yet filled out\u00a0");
+    start({ kind: "b" });
+    await go("summary", "p0000000001");
+    expect(all(".step-summary").map((table) => table.getAttribute("step-code"))).toEqual(["first", "rows", "access"]);
+  });
+
+  it("opens the step of a table that is clicked, and a missing package leads to the browse screen", async () => {
+    start();
+    await go("summary", "p0000000001");
+    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled out\u00a0");
+    click(all(".step-summary")[2]!.querySelector("td"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(location.hash).toBe("#edit-p0000000001-rows");
+    await go("summary", "nosuchpkg0");
+    expect(location.hash).toBe("#browse---");
+  });
+});
+
+describe("safe forms", () => {
+  it.each([
+    [5_000_000_000, "5 GB"],
+    [2_500_000_000, "2.5 GB"],
+    [1_000_000_000, "1 GB"],
+  ])("a limit of %i bytes reads %s", (bytes, text) => {
+    expect(gigabytes(bytes)).toBe(text);
+  });
+
+  it.each(["../other/x.pdf", "..", ".", "C:\\docs\\a.pdf", "/etc/passwd", "a b.pdf"])(
+    "a removed row naming %j deletes nothing",
+    (name) => {
+      start({ files: { 0: { " ": name } } });
+      const airFile = vi.fn();
+      const store = { airFile, importFile: vi.fn(), totalSize: vi.fn(), isMissingFiles: vi.fn() };
+      vi.spyOn(pkg, "id").mockReturnValue("p0000000001");
+      return import("../../src/model/file_store_port").then(({ setFileStoreFactory }) => {
+        setFileStoreFactory(() => store);
+        try {
+          deleteStoredFile(pkg, "files[0]");
+          expect(airFile).not.toHaveBeenCalled();
+        } finally {
+          setFileStoreFactory(undefined);
+        }
+      });
+    },
+  );
+});
