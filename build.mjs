@@ -1,12 +1,14 @@
 // Bundles the page code into dist/. `--if-needed` skips the build when dist/ is newer than every source.
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
 import { writeHelpPages } from "./tools/help_pages.mjs";
 import { LIST_PATH, listFileIsCurrent } from "./tools/interface_strings.mjs";
 
-const root = new URL(".", import.meta.url).pathname;
+// A file address's path part keeps blanks as %20 and a Windows drive behind a "/"; this does not.
+const root = fileURLToPath(new URL(".", import.meta.url));
 const src = join(root, "src");
 const dist = join(root, "dist");
 const stamp = join(dist, ".built");

@@ -7,10 +7,12 @@ import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import type { HttpService } from "../src/platform/http";
 import type { InfoSnapshot } from "../src/platform/info";
 import { messageOf } from "../src/support/error_message";
-import { closeWindowsThatLeave, endBrowserProcesses, reloadAfterCrash } from "./app_life";
+import { endBrowserProcesses, reloadAfterCrash } from "./app_life";
 import { serviceHandlers } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
+import { devToolsToggle } from "./dev_tools";
+import { FileLog, logPageConsole } from "./file_log";
 import { attachBridge } from "./page_bridge";
 import { noticeInPage } from "./page_notice";
 import { ArchiveService } from "./services/archive";
@@ -21,15 +23,17 @@ import { http as httpService } from "./services/http";
 import { SignInWindows } from "./services/sign_in_window";
 import { UploadRequests } from "./services/upload_http";
 import { browserWindows, WindowsService } from "./services/windows";
-import { readShellSettings } from "./shell_settings";
+import { readShellSettings, type ShellSettings } from "./shell_settings";
+import { claimDataFolder } from "./single_instance";
 import { checkForAppUpdates } from "./updater";
 import { defaultUserDataDir, documentsDir, formerDataRoots } from "./user_paths";
+import { WindowGuard } from "./window_guard";
 
 export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const WINDOW_WIDTH = 1000;
 const WINDOW_HEIGHT = 800;
 /** What the shell keeps in the per-user folder for itself; the page never writes or deletes it. */
-const SHELL_OWN_ENTRIES = ["shell-settings.json", "browser-profile", "logs", "updates"];
+const SHELL_OWN_ENTRIES = ["shell-settings.json", "browser-profile", "logs", "updates", "zova.lock"];
 
 export interface AppOptions {
   headless?: boolean;
@@ -61,8 +65,11 @@ export function appVersion(): string {
   return description.version;
 }
 
-/** The shell's own argument list: no automation banner, the sandbox on unless running as root. */
-export function browserArguments(profileDir: string, headless: boolean, isRoot: boolean): string[] {
+/**
+ * The shell's own argument list: the window in app mode on the main page's own address (no tab
+ * strip, address bar or browser menu), no automation banner, the sandbox on unless running as root.
+ */
+export function browserArguments(profileDir: string, headless: boolean, isRoot: boolean, appAddress: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
@@ -78,14 +85,20 @@ export function browserArguments(profileDir: string, headless: boolean, isRoot: 
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
   if (headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
-  else args.push("--app=about:blank");
+  else args.push(`--app=${appAddress}`);
   if (isRoot) args.push("--no-sandbox");
   return args;
 }
 
+/** Only web and mail addresses ever reach the system's browser or mail program. */
+function onlyOutsideAddresses(open: (url: string) => Promise<void>): (url: string) => Promise<void> {
+  return (url) =>
+    /^(https?:|mailto:)/i.test(url)
+      ? open(url)
+      : Promise.reject(new Error(`Only web and mail addresses open outside: ${url}`));
+}
+
 function openExternally(url: string): Promise<void> {
-  if (!/^(https?:|mailto:)/i.test(url))
-    return Promise.reject(new Error(`Only web and mail addresses open outside: ${url}`));
   const [command, args] =
     process.platform === "win32"
       ? ["cmd", ["/c", "start", "", url]]
@@ -164,9 +177,21 @@ function snapshot(version: string, userDataDir: string, argv: string[]): InfoSna
   };
 }
 
+/** A window needs a display; without one the user learns how to run the app all the same. */
+function requireDisplay(env: NodeJS.ProcessEnv): void {
+  if (process.platform === "win32" || process.platform === "darwin") return;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
+  throw new Error(
+    "ZOVA opens a window, but this session has no display (DISPLAY is not set). " +
+      "Start it from a desktop session, or run it without a window: npm start -- --headless",
+  );
+}
+
 /** Starts the services and the browser window with the main page; the app ends with its last window. */
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const env = options.env ?? process.env;
+  const headless = options.headless ?? false;
+  if (!headless) requireDisplay(env);
   const userDataDir = resolve(options.userDataDir ?? defaultUserDataDir());
   mkdirSync(userDataDir, { recursive: true });
   checkWritable(userDataDir);
@@ -175,7 +200,33 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const distDir = options.distDir ?? join(projectRoot, "dist");
   const mainPage = join(distDir, "index.html");
   if (!existsSync(mainPage)) throw new Error(`The page code is not built (${mainPage} is missing): run npm run build`);
+  const releaseDataFolder = claimDataFolder(userDataDir);
+  const fileLog = new FileLog(join(userDataDir, "logs"));
+  try {
+    return await launch(
+      { ...options, env, headless },
+      { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder },
+    );
+  } catch (error) {
+    fileLog.close();
+    releaseDataFolder();
+    throw error;
+  }
+}
 
+interface Prepared {
+  userDataDir: string;
+  executablePath: string;
+  distDir: string;
+  shellSettings: ShellSettings;
+  fileLog: FileLog;
+  releaseDataFolder: () => void;
+}
+
+async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: boolean }, prepared: Prepared) {
+  const { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder } = prepared;
+  const { headless } = options;
+  const shellLog = (line: string) => fileLog.write("shell", line);
   const confinement = new Confinement(userDataDir, formerDataRoots());
   for (const own of SHELL_OWN_ENTRIES) confinement.protect(join(userDataDir, own));
   const argv = grantCommandLineFiles(confinement, options.argv ?? []);
@@ -183,30 +234,42 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`Not a database name: ${name}`);
     return confinement.checkOwn(join(userDataDir, `${name}.db`));
   });
-
-  const headless = options.headless ?? false;
+  const mainAddress = pathToFileURL(join(distDir, "index.html")).href;
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,
     ignoreDefaultArgs: true,
-    args: browserArguments(join(userDataDir, "browser-profile"), headless, process.getuid?.() === 0),
+    args: browserArguments(join(userDataDir, "browser-profile"), headless, process.getuid?.() === 0, mainAddress),
     defaultViewport: headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
     headless: false,
+    env: options.env,
     handleSIGINT: true,
     protocolTimeout: 0,
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
-  const openExternal = options.openExternal ?? openExternally;
+  const appPrefix = pathToFileURL(distDir).href + "/";
+  const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
+  const guard = new WindowGuard(browser, {
+    appPrefix,
+    mayShow: (url) => windows.mayShow(url) || signIn.mayShow(url),
+    openOutside: openExternal,
+    log: shellLog,
+  });
   const windows: WindowsService = new WindowsService({
     distDir,
     signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
-    make: browserWindows(browser, (url) => windows.mayShow(url), openExternal),
+    make: browserWindows(
+      browser,
+      (url) => windows.mayShow(url),
+      openExternal,
+      (opened) => guard.adopt(opened.target()),
+    ),
   });
   // The windows beside the main one live only as long as it does.
   page.once("close", () => void windows.closeAll());
-  const dialogs = new DialogsService(confinement, (line) => console.error(line));
+  const dialogs = new DialogsService(confinement, shellLog);
   const upload = new UploadRequests(confinement);
-  const signIn = new SignInWindows(browser, (line) => console.error(line), headless);
+  const signIn = new SignInWindows(browser, shellLog, headless);
   const handlers = serviceHandlers({
     database,
     files: new FilesService(confinement),
@@ -215,23 +278,21 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     archive: new ArchiveService(confinement),
     upload,
     signIn,
-    shell: {
-      openExternal,
-      toggleDevTools: () => Promise.reject(new Error("The developer tools cannot be opened from this shell.")),
-    },
+    shell: { openExternal, toggleDevTools: devToolsToggle(page, headless) },
     windows,
   });
-  const allowedPrefix = pathToFileURL(distDir).href + "/";
   await attachBridge(page, {
-    allowedPrefix,
+    allowedPrefix: appPrefix,
     handlers,
     snapshot: snapshot(appVersion(), userDataDir, argv),
+    log: shellLog,
     // A reload or the move to the migration page starts afresh; no file or chooser stays open behind it.
     onNavigate: () => {
       database.closeAll();
       dialogs.closeAll();
     },
   });
+  await guard.confineNavigation(page);
 
   let endingOnPurpose = false;
   let endMessage: string | undefined;
@@ -247,45 +308,22 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       if (!endingOnPurpose && (await endedBadly(browser)))
         endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
       await endBrowserProcesses(browser);
+      shellLog(endMessage ?? "The app has ended");
+      fileLog.close();
+      releaseDataFolder();
       resolveClosed();
     }),
   );
-  const mainUrl = pathToFileURL(mainPage).href;
-  reloadAfterCrash(page, {
-    mainUrl,
-    log: (line) => console.error(line),
-    giveUp: (message) => void endOnPurpose(message),
-  });
-  closeWindowsThatLeave(
-    browser,
-    page,
-    (url) => url.startsWith(allowedPrefix) || windows.mayShow(url) || signIn.mayShow(url),
-    openExternal,
-  );
-  // A window the page opens on an outside address becomes a visit in the system browser instead.
-  browser.on("targetcreated", async (target) => {
-    if (target.type() !== "page") return;
-    const url = target.url();
-    if (url === "about:blank" || url.startsWith(allowedPrefix)) return;
-    const opened = await target.page().catch(() => null);
-    await opened?.close().catch(() => undefined);
-    if (/^https?:/i.test(url)) await openExternal(url).catch((error) => console.error(error.message));
-  });
-  browser.on("targetdestroyed", async () => {
-    const pages = await browser.pages().catch(() => []);
-    if (pages.length === 0) await endOnPurpose();
-  });
+  reloadAfterCrash(page, { mainUrl: mainAddress, log: shellLog, giveUp: (message) => void endOnPurpose(message) });
+  guard.watch(page, () => void endOnPurpose());
+  logPageConsole(page, fileLog);
   options.onPage?.(page);
-  await page.goto(mainUrl);
-  void checkForAppUpdates({
-    platform: process.platform,
-    feedUrl: shellSettings.update_feed,
-    currentVersion: appVersion(),
-    logFile: join(userDataDir, "logs", "updater.log"),
-    downloadDir: join(userDataDir, "updates"),
-    // A notice that the shell does not wait for.
-    notify: (title, message) => noticeInPage(page, `${title}\n\n${message}`),
-  });
+  shellLog(`ZOVA ${appVersion()} started${headless ? " without a window" : ""}; data in ${userDataDir}`);
+  // The window opened on the main page before the bridge was bound; that first document waits
+  // without the shell's facts and is loaded again, now bound.
+  const bound = await page.evaluate(() => Object.hasOwn(globalThis, "__zovaInfo")).catch(() => false);
+  if (!bound) await page.goto(mainAddress);
+  startUpdateCheck(page, userDataDir, shellSettings.update_feed);
   return {
     browser,
     page,
@@ -297,4 +335,16 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
       await closed;
     },
   };
+}
+
+function startUpdateCheck(page: Page, userDataDir: string, feedUrl: string | undefined): void {
+  void checkForAppUpdates({
+    platform: process.platform,
+    feedUrl,
+    currentVersion: appVersion(),
+    logFile: join(userDataDir, "logs", "updater.log"),
+    downloadDir: join(userDataDir, "updates"),
+    // A notice that the shell does not wait for.
+    notify: (title, message) => noticeInPage(page, `${title}\n\n${message}`),
+  });
 }

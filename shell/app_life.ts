@@ -1,4 +1,4 @@
-import type { Browser, Page, Target } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { noticeInPage } from "./page_notice";
 
 const CRASH_NOTICE =
@@ -40,27 +40,6 @@ export function reloadAfterCrash(page: Page, recovery: CrashRecovery): void {
         noticeInPage(page, CRASH_NOTICE);
       })
       .catch((reloadError: Error) => recovery.log(`The main page could not be loaded again: ${reloadError.message}`));
-  });
-}
-
-/**
- * A window of the app that moves to an address it may not show (a blank window the page opened
- * and then sent elsewhere) is closed; a web address goes to the system browser instead.
- */
-export function closeWindowsThatLeave(
-  browser: Browser,
-  main: Page,
-  mayShow: (url: string) => boolean,
-  openExternal: (url: string) => Promise<void>,
-): void {
-  browser.on("targetchanged", async (target: Target) => {
-    if (target.type() !== "page") return;
-    const url = target.url();
-    if (url === "about:blank" || mayShow(url)) return;
-    const window = await target.page().catch(() => null);
-    if (!window || window === main) return;
-    await window.close().catch(() => undefined);
-    if (/^https?:/i.test(url)) await openExternal(url).catch((error: Error) => console.error(error.message));
   });
 }
 

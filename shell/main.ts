@@ -21,6 +21,7 @@ process.on("unhandledRejection", (reason) => endAfterFault("failure", reason));
 async function main(): Promise<void> {
   const line = parseCommandLine(process.argv.slice(2));
   running = await startApp({ headless: line.headless, userDataDir: line.userDataDir, argv: line.rest });
+  if (line.headless) console.log(`ZOVA is running without a window; its data is in ${running.userDataDir}`);
   await running.closed;
   const message = running.endMessage();
   if (message) throw new Error(message);

@@ -90,6 +90,7 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       jobs: jobsFor(executionContextId),
     };
     const outcome = await dispatch(options.handlers, call, context);
+    if ("error" in outcome) log(`${call.service}.${call.method} failed: ${outcome.error.message}`);
     await send(executionContextId, { id: call.id, ...outcome });
   });
 

@@ -115,9 +115,10 @@ export function startBrowserServer(options: BrowserServerOptions = {}): Promise<
       else response.destroy();
     });
   });
+  const port = options.port ?? DEFAULT_PORT;
   return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? DEFAULT_PORT, HOST, () => {
+    server.once("error", (error: NodeJS.ErrnoException) => fail(error.code === "EADDRINUSE" ? portInUse(port) : error));
+    server.listen(port, HOST, () => {
       const { port } = server.address() as AddressInfo;
       done({
         url: `http://${HOST}:${port}${START_PAGE}`,
@@ -130,6 +131,12 @@ export function startBrowserServer(options: BrowserServerOptions = {}): Promise<
       });
     });
   });
+}
+
+function portInUse(port: number): Error {
+  return new Error(
+    `Port ${port} on ${HOST} is already in use. Stop what uses it, or serve the browser page on another port: npm run browser -- --port N`,
+  );
 }
 
 function portFromArguments(args: string[]): number {

@@ -5,8 +5,14 @@ import { checkedAddress } from "../src/platform/web_address";
 import { messageOf } from "../src/support/error_message";
 
 export const UPDATE_TITLE = "New version of ZOVA";
-export const UPDATE_MESSAGE =
-  "A new version of ZOVA has been downloaded and is ready to install.\n\nTo install the new version, just quit ZOVA, and then open it again.";
+
+/** Installing at quit belongs to a native installer this shell lacks, so the notice says where the installer is. */
+export function updateMessage(installer: string): string {
+  return `A new version of ZOVA has been downloaded and is ready to install.\n\nTo install the new version, quit ZOVA and run ${installer}.`;
+}
+
+// The version names the installer's file, so a feed may not put anything but digits and dots in it.
+const VERSION_FORM = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 
 /** The feed's reply: the newest version, its installer below the feed's address, and its SHA-512. */
 interface FeedReply {
@@ -55,6 +61,7 @@ function readFeed(value: unknown): FeedReply {
   ) {
     throw new Error("The update feed's reply lacks version, path or sha512");
   }
+  if (!VERSION_FORM.test(reply.version)) throw new Error("The update feed names a version not of digits and dots");
   if (reply.path.includes("..") || reply.path.startsWith("/")) throw new Error("The update feed names an odd path");
   return reply as FeedReply;
 }
@@ -85,10 +92,11 @@ export async function checkForAppUpdates(options: UpdaterOptions): Promise<Updat
       throw new Error("The downloaded update does not match its checksum");
     }
     mkdirSync(options.downloadDir, { recursive: true });
-    writeFileSync(join(options.downloadDir, `zova-${reply.version}-setup.exe`), bytes);
+    const installer = join(options.downloadDir, `zova-${reply.version}-setup.exe`);
+    writeFileSync(installer, bytes);
     log("update-downloaded");
     log("dialog try");
-    options.notify(UPDATE_TITLE, UPDATE_MESSAGE);
+    options.notify(UPDATE_TITLE, updateMessage(installer));
     return "downloaded";
   } catch (error) {
     log(`Update check failed: ${messageOf(error)}`);

@@ -1,5 +1,6 @@
-import { installDesktopPage } from "./desktop/desktop_page";
+import { installDesktopPage, leaveF12ToThePage } from "./desktop/desktop_page";
 import { startZova } from "./startup";
 
 installDesktopPage();
+leaveF12ToThePage();
 startZova(true);

@@ -121,9 +121,12 @@ export function browserWindows(
   browser: Browser,
   allowed: (url: string) => boolean,
   openExternal: (url: string) => Promise<void>,
+  /** Tells the window guard that this window is the shell's own, whatever it shows. */
+  adopt: (page: Page) => void = () => undefined,
 ): WindowMaker {
   return async (width, height) => {
     const page = await browser.newPage({ type: "window", windowBounds: { width, height } });
+    adopt(page);
     await page.setRequestInterception(true);
     page.on("request", (request) => void guardNavigation(page, request, allowed, openExternal));
     return {

@@ -50,6 +50,12 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("the browser page's static server", () => {
+  it("names the busy port and --port when it cannot listen", async () => {
+    await expect(startBrowserServer({ root: tmpdir(), port: server.port })).rejects.toThrow(
+      `Port ${server.port} on 127.0.0.1 is already in use. Stop what uses it, or serve the browser page on another port: npm run browser -- --port N`,
+    );
+  });
+
   it("prints a loopback address of the page", () => {
     expect(server.url).toBe(`http://127.0.0.1:${server.port}/browser.html`);
   });

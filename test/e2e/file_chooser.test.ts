@@ -133,5 +133,7 @@ describe("the in-page file chooser", () => {
     const id = await rawBridgeCall(test, "dialogs", "open", ["folder"]);
     expect(await rawBridgeCall(test, "dialogs", "choose", [id, ["/"]])).toBe("refused: The chooser did not offer /");
     expect(await writeFromPage(test, "/zova-forged.txt")).toMatch(/^Writing is not allowed here/);
+    const log = readFileSync(join(test.userDataDir, "logs", "zova.log"), "utf8");
+    expect(log).toContain("[shell] Refused a folder choice the chooser did not offer: /");
   });
 });

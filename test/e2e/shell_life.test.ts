@@ -1,9 +1,42 @@
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../../shell/app";
 import { launch, tempUserData } from "./harness";
+
+const MAIN = join(projectRoot, "shell", "main.ts");
+
+function runShell(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  return spawnSync(process.execPath, ["--import", "tsx", MAIN, ...args], { env, encoding: "utf8", timeout: 60000 });
+}
+
+/** Starts the shell as `npm start -- --headless` would and resolves with its first line of output. */
+function startHeadless(userDataDir: string): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--headless", "--user-data-dir", userDataDir], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes("\n")) resolve({ child, line: out.trimEnd() });
+    });
+    child.once("exit", (code) => reject(new Error(`The shell ended (${code}) before it said anything: ${err}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGINT");
+  });
+}
 
 describe("the shell's life", () => {
   it("ends when the last window closes", async () => {
@@ -14,14 +47,19 @@ describe("the shell's life", () => {
     expect(app.browser.connected).toBe(false);
   });
 
-  it("never keeps a window of the app on an outside address", async () => {
-    const app = await launch(tempUserData());
+  it("never keeps a window or a page of the app on an outside address, and hands web addresses to the system", async () => {
+    const outside: string[] = [];
+    const app = await launch(tempUserData(), { openExternal: async (url) => void outside.push(url) });
     try {
       await app.waitForStartup();
+      const main = app.page.url();
       await app.page.evaluate(() => void window.open("http://127.0.0.1:9/elsewhere", "_blank"));
+      await app.page.evaluate(() => window.location.assign("http://127.0.0.1:9/instead"));
+      await app.page.evaluate(() => window.location.assign("file:///etc/hostname"));
       await new Promise((r) => setTimeout(r, 1000));
-      const pages = await app.browser.pages();
-      expect(pages.map((p) => p.url())).toEqual([app.page.url()]);
+      expect((await app.browser.pages()).map((p) => p.url().replace(/#.*/, ""))).toEqual([main.replace(/#.*/, "")]);
+      expect(outside.sort()).toEqual(["http://127.0.0.1:9/elsewhere", "http://127.0.0.1:9/instead"]);
+      expect(await app.page.evaluate(() => document.querySelector("#browse") !== null)).toBe(true);
     } finally {
       await app.close();
     }
@@ -57,12 +95,54 @@ describe("the shell's life", () => {
     expect(liveProcessesOfGroup(group)).toEqual([]);
   });
 
+  it("writes the shell's lines and the page's errors to logs/zova.log, without the developer log or passwords", async () => {
+    const app = await launch(tempUserData());
+    await app.waitForStartup();
+    await app.page.evaluate(() => {
+      console.log("STORING dc.title = 'My secret diary'");
+      console.error("Sign-in failed for password=hunter2");
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    await app.close();
+    const log = readFileSync(join(app.userDataDir, "logs", "zova.log"), "utf8");
+    expect(log).toContain(`[shell] ZOVA 4.0.7 started without a window; data in ${app.userDataDir}`);
+    expect(log).toContain("[page] error: Sign-in failed for password=***");
+    expect(log).toContain("[shell] The app has ended");
+    expect(log).not.toContain("hunter2");
+    expect(log).not.toContain("My secret diary");
+  });
+
+  it("says in one line that it runs headless and where its data is, and refuses a second copy on that folder", async () => {
+    const userDataDir = tempUserData();
+    const first = await startHeadless(userDataDir);
+    try {
+      expect(first.line).toBe(`ZOVA is running without a window; its data is in ${userDataDir}`);
+      const second = runShell(["--headless", "--user-data-dir", userDataDir]);
+      expect(second.status).toBe(1);
+      expect(second.stderr.trim()).toBe(`ZOVA is already running with the data folder ${userDataDir}.`);
+    } finally {
+      await stop(first.child);
+    }
+    // Once the first has ended, the folder is free again.
+    const again = await startHeadless(userDataDir);
+    await stop(again.child);
+  });
+
+  it("says there is no display, and names --headless, when it cannot open a window", () => {
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const run = runShell(["--user-data-dir", tempUserData()], env);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("ZOVA opens a window, but this session has no display");
+    expect(run.stderr).toContain("--headless");
+  });
+
   it("says what to install, and fails, when the named browser cannot be run", () => {
-    const run = spawnSync(
-      process.execPath,
-      ["--import", "tsx", join(projectRoot, "shell", "main.ts"), "--headless", "--user-data-dir", tempUserData()],
-      { env: { ...process.env, ZOVA_BROWSER: "/nowhere/chromium" }, encoding: "utf8", timeout: 60000 },
-    );
+    const run = runShell(["--headless", "--user-data-dir", tempUserData()], {
+      ...process.env,
+      ZOVA_BROWSER: "/nowhere/chromium",
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain("The browser named by ZOVA_BROWSER (/nowhere/chromium) cannot be run.");
   });

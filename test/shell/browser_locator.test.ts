@@ -31,12 +31,14 @@ describe("finding the browser", () => {
 });
 
 describe("the browser's arguments", () => {
-  it("keep the sandbox for ordinary users and show no automation banner", () => {
-    const user = browserArguments("/p", false, false);
-    expect(user).toContain("--app=about:blank");
+  it("open the main page in app mode, keep the sandbox for ordinary users and show no automation banner", () => {
+    const user = browserArguments("/p", false, false, "file:///z/dist/index.html");
+    expect(user).toContain("--app=file:///z/dist/index.html");
     expect(user).toContain("--window-size=1000,800");
     expect(user).not.toContain("--no-sandbox");
     expect(user.some((a) => a.includes("enable-automation"))).toBe(false);
-    expect(browserArguments("/p", true, true)).toEqual(expect.arrayContaining(["--headless=new", "--no-sandbox"]));
+    expect(browserArguments("/p", true, true, "file:///z/dist/index.html")).toEqual(
+      expect.arrayContaining(["--headless=new", "--no-sandbox"]),
+    );
   });
 });

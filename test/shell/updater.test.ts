@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkForAppUpdates, UPDATE_MESSAGE, UPDATE_TITLE } from "../../shell/updater";
+import { checkForAppUpdates, UPDATE_TITLE } from "../../shell/updater";
 
 const installer = Buffer.from("pretend installer");
 let server: Server;
@@ -59,15 +59,24 @@ describe("the desktop update check", () => {
     feed = { version: "4.1.0", path: "zova-setup.exe", sha512 };
     const { outcome, notices, log, folder } = run("win32");
     expect(await outcome).toBe("downloaded");
-    expect(notices).toEqual([[UPDATE_TITLE, UPDATE_MESSAGE]]);
+    const saved = join(folder, "updates", "zova-4.1.0-setup.exe");
+    expect(notices).toEqual([
+      [
+        UPDATE_TITLE,
+        `A new version of ZOVA has been downloaded and is ready to install.\n\nTo install the new version, quit ZOVA and run ${saved}.`,
+      ],
+    ]);
     expect(log()).toMatch(/\[debug\] update-downloaded\n.*\[debug\] dialog try\n$/);
-    expect(readFileSync(join(folder, "updates", "zova-4.1.0-setup.exe")).equals(installer)).toBe(true);
+    expect(readFileSync(saved).equals(installer)).toBe(true);
   });
 
   it.each([
     ["the same version", { version: "4.0.7", path: "zova-setup.exe", sha512 }, "current"],
     ["a wrong checksum", { version: "4.1.0", path: "zova-setup.exe", sha512: "AAAA" }, "failed"],
     ["a missing installer", { version: "4.1.0", path: "missing.exe", sha512 }, "failed"],
+    // The version names the saved file: one that climbs out of updates/ is refused before any download.
+    ["a version with a path in it", { version: "9.0.0/../../../evil", path: "zova-setup.exe", sha512 }, "failed"],
+    ["a version with letters", { version: "9.0.0-beta", path: "zova-setup.exe", sha512 }, "failed"],
   ])("stays silent on %s", async (_case, reply, expected) => {
     feed = reply;
     const { outcome, notices } = run("win32");
