@@ -11,6 +11,9 @@ const HOST = "127.0.0.1";
 // start the page afresh.
 const DEFAULT_PORT = 8000;
 const START_PAGE = "/browser.html";
+// A help page that does not exist shows the help's own page saying so, with its link to the contents.
+const HELP_PAGE = /^\/help\/en\/[^/]+\.html$/;
+const HELP_NOT_FOUND = "/help/en/not_found.html";
 
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -86,12 +89,17 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
     return;
   }
   const file = await resolveRequest(root, url);
-  if (!file) {
-    answer(response, 404, "Not found");
-    return;
-  }
+  if (file) return sendFile(request, response, file, 200);
+  const helpMissing = HELP_PAGE.test(new URL(url, `http://${HOST}`).pathname)
+    ? await resolveRequest(root, HELP_NOT_FOUND)
+    : null;
+  if (helpMissing) return sendFile(request, response, helpMissing, 404);
+  answer(response, 404, "Not found");
+}
+
+async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, status: number) {
   const { size } = await fs.stat(file);
-  response.writeHead(200, {
+  response.writeHead(status, {
     "content-type": MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
     "content-length": String(size),
     "cache-control": "no-store",

@@ -42,6 +42,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "browser.js"), "export {};");
   writeFileSync(join(root, "vendor", "sqlite-wasm", "sqlite3.wasm"), "\0asm");
   writeFileSync(join(root, "vendor", "sqlite-wasm", "sqlite3.mjs"), "export default 1;");
+  mkdirSync(join(root, "help", "en"), { recursive: true });
+  writeFileSync(join(root, "help", "en", "not_found.html"), "This help page could not be found.");
   writeFileSync(join(top, "secret.txt"), "outside");
   symlinkSync(join(top, "secret.txt"), join(root, "link.txt"));
   server = await startBrowserServer({ root, port: 0 });
@@ -84,6 +86,12 @@ describe("the browser page's static server", () => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain("outside");
+  });
+
+  it("answers a missing help page with the help's not-found page, and other missing files plainly", async () => {
+    expect(await get("/help/en/nope.html")).toMatchObject({ status: 404, body: "This help page could not be found." });
+    expect(await get("/help/en/sub/nope.html")).toMatchObject({ status: 404, body: "Not found\n" });
+    expect(await get("/nope.html")).toMatchObject({ status: 404, body: "Not found\n" });
   });
 
   it("sends the root to the page and refuses anything but reading", async () => {
