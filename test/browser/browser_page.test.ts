@@ -44,8 +44,16 @@ describe("the browser page's start-up", () => {
     },
   });
 
+  const intervals: ReturnType<typeof setInterval>[] = [];
+
   beforeAll(async () => {
     vi.spyOn(console, "log").mockImplementation((line) => void lines.push(line));
+    const realSetInterval = globalThis.setInterval;
+    vi.spyOn(globalThis, "setInterval").mockImplementation(((...args: Parameters<typeof setInterval>) => {
+      const timer = realSetInterval(...args);
+      intervals.push(timer);
+      return timer;
+    }) as typeof setInterval);
     const sqlite3 = await init({ print: () => undefined, printErr: () => undefined });
     engine = new sqlite3.oo1.DB(":memory:", "c");
     const body = browserPageFrom(pageSource("index.html")).match(/<body>([\s\S]*)<script/)?.[1] ?? "";
@@ -70,6 +78,8 @@ describe("the browser page's start-up", () => {
   });
 
   afterAll(() => {
+    // The start-up's hash poll would otherwise tick on after the page's document is gone.
+    for (const timer of intervals) clearInterval(timer);
     Object.assign(settings, { server_base: undefined, dist_server_base: undefined, launch_dev_tools: undefined });
     engine?.close();
     vi.restoreAllMocks();
