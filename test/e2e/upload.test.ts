@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeRepository } from "../support/fake_repository";
 import { FakeSignIn } from "../support/fake_sign_in";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
@@ -117,6 +117,12 @@ function filesHolding(folder: string, text: string): string[] {
 
 describe("uploading through the real shell", () => {
   it("signs in through the window, lists collections, uploads three files and leaves the password nowhere", async () => {
+    // The shell runs in this process: its own log lines are captured here.
+    const shellLines: string[] = [];
+    for (const stream of ["log", "error", "warn"] as const)
+      vi.spyOn(console, stream).mockImplementation(
+        (...parts: unknown[]) => void shellLines.push(parts.map(String).join(" ")),
+      );
     const { repository, signIn, userData } = await startAll();
     const { id, files } = await packageWithFiles(app!, userData);
     await go(app!, "package_upload", [id]);
@@ -151,7 +157,9 @@ describe("uploading through the real shell", () => {
       await app!.page.evaluate((packageId) => (window as any).controller.packages.get_package(packageId).status(), id),
     ).toBe("uploaded");
     expect(await app!.page.evaluate(() => localStorage.getItem("last_username"))).toBe(USERNAME);
-    expect(app!.logs.filter((line) => line.includes(PASSWORD))).toEqual([]);
+    expect(shellLines.some((line) => line.includes("Opening the sign-in window"))).toBe(true);
+    expect([...app!.logs, ...shellLines].filter((line) => line.includes(PASSWORD))).toEqual([]);
+    vi.restoreAllMocks();
     await app!.close();
     app = undefined;
     expect(filesHolding(userData, PASSWORD)).toEqual([]);
