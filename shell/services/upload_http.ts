@@ -1,5 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { promises as fs, realpathSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
@@ -84,6 +85,7 @@ export class UploadRequests {
   private readonly inactivityMs: number;
   private readonly uploadRoot: string;
   private readonly plainAgent = new plainHttp.Agent({ keepAlive: true });
+  private readonly files = new OpenFiles();
   private readonly pinnedAgent: secureHttp.Agent;
 
   constructor(
@@ -122,8 +124,8 @@ export class UploadRequests {
       });
       request.on("error", (error) => report({ error: `problem with request: ${error.message}` }));
       this.limitSilence(request, () => report({ error: "timeout" }));
-      if (body) request.write(body);
-      request.end();
+      // Headers and body leave in one write.
+      request.end(body);
     });
   }
 
@@ -141,7 +143,7 @@ export class UploadRequests {
     try {
       const path = this.realPathIn(folder, order.filename);
       if (!path) return { error: INVALID_CHUNK_ORDER, fatal: true };
-      bytes = await readRegularFileAt(path, order.offset, order.length);
+      bytes = await this.files.read(path, order.offset, order.length);
     } catch (error) {
       return { error: (error as Error).message };
     }
@@ -178,6 +180,7 @@ export class UploadRequests {
   close(): void {
     this.plainAgent.destroy();
     this.pinnedAgent.destroy();
+    void this.files.closeAll();
   }
 
   private agentFor(target: URL): plainHttp.Agent {
@@ -229,25 +232,97 @@ function isValidOrder(order: ChunkRange): boolean {
   );
 }
 
-/** The range's bytes; nothing when the path is not a regular file. */
-async function readRegularFileAt(path: string, offset: number, length: number): Promise<Buffer | undefined> {
-  const handle = await fs.open(path, "r");
-  try {
-    const info = await handle.stat();
-    if (!info.isFile()) return undefined;
-    if (offset + length > info.size) throw new Error("Requested chunk extends past the end of the file");
-    // Every byte is overwritten below, or the read fails.
-    const bytes = Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
-      if (bytesRead === 0) throw new Error("The file ended before the requested chunk");
-      filled += bytesRead;
+const IDLE_CLOSE_MS = 2000;
+
+interface OpenFile {
+  handle: FileHandle;
+  size: number;
+  busy: number;
+  timer?: NodeJS.Timeout;
+}
+
+/**
+ * The attached files that chunks are read from, each kept open while its chunks keep coming (a
+ * chunk follows the last within a request's round trip) and closed after two idle seconds, so a
+ * gigabyte in 250,000-byte chunks does not pay an open, a stat and a close per chunk.
+ */
+class OpenFiles {
+  private readonly open = new Map<string, Promise<OpenFile | undefined>>();
+
+  /** The range's bytes; nothing when the path is not a regular file. */
+  async read(path: string, offset: number, length: number): Promise<Buffer | undefined> {
+    const file = await this.opened(path);
+    if (!file) return undefined;
+    if (offset + length > file.size) throw new Error("Requested chunk extends past the end of the file");
+    file.busy++;
+    clearTimeout(file.timer);
+    try {
+      return await readAt(file.handle, offset, length);
+    } finally {
+      file.busy--;
+      this.closeWhenIdle(path, file);
     }
-    return bytes;
-  } finally {
-    await handle.close();
   }
+
+  async closeAll(): Promise<void> {
+    const files = [...this.open.values()];
+    this.open.clear();
+    for (const file of await Promise.all(files.map((f) => f.catch(() => undefined)))) {
+      clearTimeout(file?.timer);
+      await file?.handle.close().catch(() => undefined);
+    }
+  }
+
+  private opened(path: string): Promise<OpenFile | undefined> {
+    let file = this.open.get(path);
+    if (!file) {
+      file = openRegular(path);
+      this.open.set(path, file);
+      // A failed or refused open is not kept: the next chunk looks again.
+      file.then(
+        (opened) => {
+          if (!opened) this.open.delete(path);
+        },
+        () => this.open.delete(path),
+      );
+    }
+    return file;
+  }
+
+  private closeWhenIdle(path: string, file: OpenFile): void {
+    if (file.busy > 0) return;
+    file.timer = setTimeout(() => {
+      if (file.busy > 0) return;
+      this.open.delete(path);
+      void file.handle.close().catch(() => undefined);
+    }, IDLE_CLOSE_MS);
+    file.timer.unref();
+  }
+}
+
+async function openRegular(path: string): Promise<OpenFile | undefined> {
+  const handle = await fs.open(path, "r");
+  const info = await handle.stat().catch(async (error) => {
+    await handle.close();
+    throw error;
+  });
+  if (!info.isFile()) {
+    await handle.close();
+    return undefined;
+  }
+  return { handle, size: info.size, busy: 0 };
+}
+
+async function readAt(handle: FileHandle, offset: number, length: number): Promise<Buffer> {
+  // Every byte is overwritten below, or the read fails.
+  const bytes = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(bytes, filled, length - filled, offset + filled);
+    if (bytesRead === 0) throw new Error("The file ended before the requested chunk");
+    filled += bytesRead;
+  }
+  return bytes;
 }
 
 function parsedOrNothing(text: string): unknown {
