@@ -37,7 +37,7 @@ async function pageWrites(): Promise<number> {
           for (let i = 0; i < count; i++) {
             db.transaction((tx: any) =>
               tx.executeSql(
-                "REPLACE INTO package_data (package_id, `key`, value) VALUES (?, ?, ?)",
+                "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)",
                 ["pkg0000001", `dc.key${i}`, JSON.stringify(`value ${i}`)],
                 undefined,
                 (_tx: unknown, error: { message: string }) => reject(new Error(error.message)),
@@ -46,8 +46,8 @@ async function pageWrites(): Promise<number> {
           }
           // A last transaction with a callback ends after every write before it.
           db.transaction((tx: any) =>
-            tx.executeSql("SELECT count(*) AS n FROM package_data", [], (_tx: unknown, result: any) => {
-              done = result.rows.item(0).n;
+            tx.executeSql("SELECT * FROM package_data", [], (_tx: unknown, result: any) => {
+              done = result.rows.length;
               if (done < count) reject(new Error(`Only ${done} rows were written`));
               else resolve(performance.now() - started);
             }),

@@ -42,7 +42,6 @@ async function loadPageCode() {
   };
 }
 
-const PACKAGES = 5000;
 // Written as rows below; the holdings location, stored as one text, is what an old version left
 // and would be repaired at every load of the fixture.
 const GROUP_KEYS = ["dc.contributor", "files", "qox.holdings.location"];
@@ -86,7 +85,7 @@ function rowsOf(index: number, keys: string[]): [string, string][] {
   return rows;
 }
 
-function writeFixture({ migrate_sql }: PageCode, file: string, keys: string[]): void {
+function writeFixture({ migrate_sql }: PageCode, file: string, keys: string[], PACKAGES: number): void {
   const db = new BetterSqlite3(file);
   for (const statement of Object.values(migrate_sql).flat()) db.exec(statement);
   const insert = db.prepare("INSERT INTO package_data (package_id, `key`, value) VALUES (?, ?, ?)");
@@ -99,7 +98,7 @@ function writeFixture({ migrate_sql }: PageCode, file: string, keys: string[]): 
   db.close();
 }
 
-function bareRead(file: string): number {
+function bareRead(file: string, PACKAGES: number): number {
   const started = performance.now();
   const db = new BetterSqlite3(file, { readonly: true });
   let parsed = 0;
@@ -116,6 +115,7 @@ async function packageLoad(
   { openTestDatabase, PackageStorage }: PageCode,
   file: string,
   steps: StepRegistry,
+  PACKAGES: number,
 ): Promise<number> {
   const started = performance.now();
   const test = openTestDatabase(file);
@@ -170,23 +170,23 @@ async function quietly<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function benchPackageLoad(): Promise<string[]> {
+export async function benchPackageLoad(PACKAGES: number): Promise<string[]> {
   const folder = mkdtempSync(join(tmpdir(), "zova-bench-load-"));
   const file = join(folder, "zova.db");
   try {
     const code = await loadPageCode();
     const { steps, note } = await quietly(async () => builtInSteps(code));
-    writeFixture(code, file, answerKeys(steps));
-    bareRead(file);
-    const baseline = Math.min(bareRead(file), bareRead(file));
+    writeFixture(code, file, answerKeys(steps), PACKAGES);
+    bareRead(file, PACKAGES);
+    const baseline = Math.min(bareRead(file, PACKAGES), bareRead(file, PACKAGES));
     const handle = await handleRead(code, file);
-    const load = await quietly(() => packageLoad(code, file, steps));
+    const load = await quietly(() => packageLoad(code, file, steps, PACKAGES));
     return [
       `package load: ${PACKAGES} packages x ${ANSWERS} answers (${PACKAGES * ANSWERS} rows), ${note}`,
       `  bare SELECT * FROM package_data + JSON.parse: ${baseline.toFixed(0)} ms`,
       `  the same read through the page's database handle: ${handle.toFixed(0)} ms (${(handle / baseline).toFixed(1)}x)`,
       `  open, findAll and trackToDB of every package: ${load.toFixed(0)} ms`,
-      `  ratio: ${(load / baseline).toFixed(1)}x the bare read`,
+      `  ratio: ${(load / baseline).toFixed(1)}x the bare read (goal: 2.0)`,
       // The database service and the page code share this process here, as the shell and page do.
       `  peak memory of the process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`,
     ];

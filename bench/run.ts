@@ -8,7 +8,8 @@ import { benchUpload } from "./upload";
 
 const benches = [
   benchDatabaseWrites,
-  benchPackageLoad,
+  () => benchPackageLoad(5000),
+  () => benchPackageLoad(20000),
   benchLaunchBrowse,
   benchArchiveExport,
   benchPaxExport,

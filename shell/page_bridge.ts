@@ -3,6 +3,7 @@ import { type CallContext, dispatch, parseCall, RunningJobs, type ServiceHandler
 import { replyPieces } from "./reply_pieces";
 
 const BINDING = "__zovaBridgeSend";
+const RECEIVE = "function (piece, more) { if (window.__zovaReceiveText) window.__zovaReceiveText(piece, more); }";
 
 export interface BridgeOptions {
   /** Only top frames whose address starts with this may call. */
@@ -55,10 +56,12 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
     if (!frame.parentId) options.onNavigate?.();
   });
 
-  const evaluate = (contextId: number, argument: string) =>
-    session.send("Runtime.evaluate", {
-      expression: `window.__zovaReceive && window.__zovaReceive(${argument})`,
-      contextId,
+  // The text travels as a string value and is parsed in the page: no script is compiled from it.
+  const evaluate = (contextId: number, piece: string, more: boolean) =>
+    session.send("Runtime.callFunctionOn", {
+      functionDeclaration: RECEIVE,
+      executionContextId: contextId,
+      arguments: [{ value: piece }, { value: more }],
     });
   // One queue per document: the pieces of a large message must not interleave with other messages.
   const queues = new Map<number, Promise<void>>();
@@ -105,13 +108,13 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
 }
 
 /**
- * Sends one message as one command, or a large one as consecutive pieces that the page joins: a
- * single DevTools command of about 100 MB closes the pipe and with it the browser.
+ * Sends the JSON text of one message in one command, or of a large one in consecutive pieces that
+ * the page joins: a single DevTools command of about 100 MB closes the pipe and with it the browser.
  */
 async function deliver(
   contextId: number,
   message: unknown,
-  evaluate: (contextId: number, argument: string) => Promise<unknown>,
+  evaluate: (contextId: number, piece: string, more: boolean) => Promise<unknown>,
   log: (message: string) => void,
 ): Promise<void> {
   let pieces: string[];
@@ -123,5 +126,5 @@ async function deliver(
     if (typeof id !== "number") return;
     pieces = replyPieces({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
   }
-  for (const piece of pieces) await evaluate(contextId, piece);
+  for (const [index, piece] of pieces.entries()) await evaluate(contextId, piece, index < pieces.length - 1);
 }

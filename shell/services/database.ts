@@ -15,6 +15,7 @@ const FIRST_PAUSE_MS = 5;
 const LONGEST_PAUSE_MS = 50;
 /** Rows per streamed batch: small enough to pass in one piece, large enough to keep the pace. */
 const STREAM_BATCH_ROWS = 5000;
+const BATCHES_UNDERWAY = 3;
 
 interface Connection {
   db: BetterSqlite3.Database;
@@ -101,18 +102,25 @@ export class DatabaseService {
       if (ownTransaction) db.exec("BEGIN");
       try {
         const rows = await this.startWaiting(() => prepared.iterate(...params), Date.now() + this.lockWaitMs);
+        // A few batches may be on their way at once, so reading here overlaps with building there.
+        const underway: Promise<void>[] = [];
+        const hand = async (batch: unknown[][]) => {
+          underway.push(onBatch({ columns, rows: batch }));
+          if (underway.length >= BATCHES_UNDERWAY) await underway.shift();
+          signal?.throwIfAborted();
+        };
         let count = 0;
         let batch: unknown[][] = [];
         for (const row of rows as Iterable<unknown[]>) {
           batch.push(row);
           if (batch.length < STREAM_BATCH_ROWS) continue;
           count += batch.length;
-          await onBatch({ columns, rows: batch });
+          await hand(batch);
           batch = [];
-          signal?.throwIfAborted();
         }
         count += batch.length;
-        if (batch.length > 0) await onBatch({ columns, rows: batch });
+        if (batch.length > 0) underway.push(onBatch({ columns, rows: batch }));
+        await Promise.all(underway);
         return count;
       } finally {
         if (ownTransaction) rollBack(db);

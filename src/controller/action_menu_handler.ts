@@ -10,6 +10,9 @@ const MENU_SELECTOR = "select.zova_action_menu";
 
 /** The ids of the checked packages in page order; none checked, the package the screen shows. */
 export function menuSelection(controller: ZovaController, root: ParentNode = document): string[] {
+  // The browse screen keeps the checks of its whole list, also of rows not yet in the page.
+  const listed = (controller.data.rows as { pickedIds(): string[] } | undefined)?.pickedIds();
+  if (listed && listed.length > 0) return listed;
   const checked = Array.from(root.querySelectorAll<HTMLInputElement>("input.package_picker:checked"));
   if (checked.length > 0) return checked.map((box) => box.value);
   return controller.package ? [controller.package.id()] : [];

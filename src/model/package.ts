@@ -458,13 +458,33 @@ interface FieldSource {
 }
 
 const plans = new WeakMap<StepRegistry, RelevancePlan>();
+/** The registries whose plan was checked during the current `buildingMany`; none outside it. */
+let checkedWhileBuilding: WeakSet<StepRegistry> | undefined;
+
+/**
+ * Runs work that builds many packages at once (the load at start), during which nothing changes
+ * a step registry: each registry's plan is checked against it once instead of once per package.
+ */
+export function buildingMany<T>(work: () => T): T {
+  const outer = checkedWhileBuilding;
+  checkedWhileBuilding = new WeakSet();
+  try {
+    return work();
+  } finally {
+    checkedWhileBuilding = outer;
+  }
+}
 
 function relevancePlan(registry: StepRegistry): RelevancePlan {
-  const steps = Object.values(registry);
   const known = plans.get(registry);
-  if (known && matchesSteps(known.source, steps)) return known;
-  const plan = makePlan(steps);
-  plans.set(registry, plan);
+  if (known && checkedWhileBuilding?.has(registry)) return known;
+  const steps = Object.values(registry);
+  let plan = known;
+  if (!plan || !matchesSteps(plan.source, steps)) {
+    plan = makePlan(steps);
+    plans.set(registry, plan);
+  }
+  checkedWhileBuilding?.add(registry);
   return plan;
 }
 

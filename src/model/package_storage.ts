@@ -1,6 +1,6 @@
 import type { Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
-import { Package } from "./package";
+import { buildingMany, Package } from "./package";
 import type { StepRegistry } from "./step";
 import { reportToUser } from "./user_report_port";
 
@@ -158,7 +158,9 @@ class PackageLoad {
     const id = columns.indexOf("package_id");
     const key = columns.indexOf("key");
     const value = columns.indexOf("value");
-    for (const row of rows) this.addRow(row[id], row[key], row[value]);
+    buildingMany(() => {
+      for (const row of rows) this.addRow(row[id], row[key], row[value]);
+    });
   }
 
   addRow(packageId: unknown, key: unknown, value: unknown): void {
@@ -206,10 +208,12 @@ export const PackageStorage = {
         SELECT_ALL,
         [],
         (_tx, result) => {
-          for (let i = 0; i < result.rows.length; i++) {
-            const row = result.rows.item(i);
-            load.addRow(row.package_id, row.key, row.value);
-          }
+          buildingMany(() => {
+            for (let i = 0; i < result.rows.length; i++) {
+              const row = result.rows.item(i);
+              load.addRow(row.package_id, row.key, row.value);
+            }
+          });
           callback(load.finish());
         },
         errorback,

@@ -2,7 +2,6 @@ import type {
   ArgsOf,
   BridgeCall,
   BridgeMessage,
-  BridgePiece,
   MethodsOfKind,
   ProgressOf,
   ResultOf,
@@ -13,7 +12,9 @@ import type { InfoSnapshot } from "./info";
 
 interface BridgeWindow {
   __zovaBridgeSend?: (payload: string) => void;
-  __zovaReceive?: (message: BridgeMessage | BridgePiece) => void;
+  __zovaReceive?: (message: BridgeMessage) => void;
+  /** What the shell calls: the JSON text of a message, or consecutive pieces of it while `more`. */
+  __zovaReceiveText?: (piece: string, more: boolean) => void;
   __zovaInfo?: InfoSnapshot;
 }
 
@@ -28,15 +29,15 @@ function bridgeWindow(): BridgeWindow {
 
 let pieces: string[] = [];
 
-function receive(message: BridgeMessage | BridgePiece): void {
-  if ("piece" in message) {
-    pieces.push(message.piece);
-    if (message.more) return;
-    const joined = pieces.join("");
-    pieces = [];
-    receive(JSON.parse(joined) as BridgeMessage);
-    return;
-  }
+function receiveText(piece: string, more: boolean): void {
+  pieces.push(piece);
+  if (more) return;
+  const text = pieces.length === 1 ? piece : pieces.join("");
+  pieces = [];
+  bridgeWindow().__zovaReceive?.(JSON.parse(text) as BridgeMessage);
+}
+
+function receive(message: BridgeMessage): void {
   if ("event" in message) {
     listeners.get(message.event)?.(message.data);
     return;
@@ -64,6 +65,7 @@ function send<T>(call: Omit<BridgeCall, "id">): Promise<T> {
   const w = bridgeWindow();
   if (!w.__zovaBridgeSend) return Promise.reject(new Error("The shell is not available"));
   w.__zovaReceive ??= receive;
+  w.__zovaReceiveText ??= receiveText;
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve, reject });

@@ -194,9 +194,3 @@ export interface BridgeCall {
 /** What the shell sends back: one answer per call, and events on a channel while long work runs. */
 export type BridgeMessage =
   { id: number; result: unknown } | { id: number; error: { message: string } } | { event: string; data: unknown };
-
-/** A large message arrives as consecutive pieces of its JSON text, the last with `more` false. */
-export interface BridgePiece {
-  piece: string;
-  more: boolean;
-}

@@ -7,6 +7,7 @@ import { h } from "../support/html";
 import { confirmation, notice } from "../support/notice";
 import { titleCase } from "../support/title_case";
 import { t, th } from "../support/translate";
+import { BrowseRows } from "./browse_rows";
 
 /** The folder filter of the packages that are in no folder; no folder may carry this name. */
 export const NO_FOLDER = "No folder";
@@ -70,6 +71,8 @@ function browseView(this: ZovaController): string {
 
 function packagesView(this: ZovaController): string {
   const packages = (this.data.packages ?? []) as Package[];
+  const rows = new BrowseRows(packages, packageRow);
+  this.data.rows = rows;
   const empty =
     !this.data.show_welcome && packages.length === 0
       ? '<p class="text-center">' + th("No packages match your search") + "</p>"
@@ -77,7 +80,7 @@ function packagesView(this: ZovaController): string {
   return (
     empty +
     '<table id="browse"><tbody>' +
-    packages.map(packageRow).join("") +
+    rows.firstRows() +
     "</tbody></table>" +
     '<div class="select-links">' +
     '<a href="#" class="select-all">' +
@@ -219,19 +222,23 @@ function bindScreen(controller: ZovaController): void {
   bindFilterDoubleClicks(content);
 }
 
-/** The row clicks and the All and None links; bound again after every search. */
+/**
+ * The row clicks and the All and None links; bound again after every search. The clicks are
+ * taken at the table, so rows put in later open their package as well.
+ */
 function bindList(controller: ZovaController, content: Element): void {
-  for (const cell of Array.from(content.querySelectorAll("#browse td.title, #browse td.date"))) {
-    cell.addEventListener("click", () => {
-      const id = cell.closest("tr")?.getAttribute("package_id");
-      if (id) controller.go("summary", id);
-    });
-  }
+  const table = content.querySelector<HTMLTableElement>("table#browse");
+  const rows = controller.data.rows as BrowseRows | undefined;
+  if (!table || !rows) return;
+  rows.attach(table);
+  table.addEventListener("click", (event) => {
+    const cell = (event.target as Element).closest?.("td.title, td.date");
+    const id = cell?.closest("tr")?.getAttribute("package_id");
+    if (id) controller.go("summary", id);
+  });
   const pickAll = (checked: boolean) => (event: Event) => {
     event.preventDefault();
-    for (const box of Array.from(content.querySelectorAll<HTMLInputElement>("input.package_picker"))) {
-      box.checked = checked;
-    }
+    rows.pickAll(checked);
   };
   content.querySelector(".select-all")?.addEventListener("click", pickAll(true));
   content.querySelector(".select-none")?.addEventListener("click", pickAll(false));

@@ -116,24 +116,25 @@ describe("a lock held by another program", () => {
 });
 
 describe("a streamed read", () => {
-  it("hands the rows over in bounded batches, reading on only once each batch is taken", async () => {
+  it("hands the rows over in bounded batches, with no more than three on their way at once", async () => {
     const { service, handle, outside } = setup();
     const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
     outside.transaction(() => {
-      for (let i = 0; i < 12001; i++) insert.run(`k${i}`, `p${i % 7}`, `${i}`);
+      for (let i = 0; i < 30000; i++) insert.run(`k${i}`, `p${i % 7}`, `${i}`);
     })();
     const sizes: number[] = [];
-    let taking = false;
+    let underway = 0;
+    let most = 0;
     const count = await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
-      expect(taking).toBe(false);
-      taking = true;
+      most = Math.max(most, ++underway);
       expect(batch.columns).toEqual(["key", "package_id", "value"]);
       sizes.push(batch.rows.length);
       await new Promise((resolve) => setTimeout(resolve, 5));
-      taking = false;
+      underway--;
     });
-    expect(count).toBe(12001);
-    expect(sizes).toEqual([5000, 5000, 2001]);
+    expect(count).toBe(30000);
+    expect(sizes).toEqual([5000, 5000, 5000, 5000, 5000, 5000]);
+    expect(most).toBe(3);
     // The read's own transaction has ended: writes go on as before.
     expect((await service.exec(handle, [write("after")]))[0]!.state).toBe("committed");
   });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { menuSelection } from "../../src/controller/action_menu_handler";
 import { _mergeQuotedTokens, _splitToTokens, _text_search_packages } from "../../src/model/package_search";
 import { setNoticeDialog } from "../../src/support/notice";
 import { actionNames, type Harness, harness, history_check, makePackage } from "../controller/fixtures";
@@ -227,6 +228,30 @@ describe("browse screen", () => {
     expect(all("input.package_picker").every((box) => (box as HTMLInputElement).checked)).toBe(true);
     click($(".select-none"));
     expect(all("input.package_picker").some((box) => (box as HTMLInputElement).checked)).toBe(false);
+  });
+
+  it("a long list paints its first rows at once and the rest in list order later; All reaches them all", async () => {
+    const many = Array.from({ length: 260 }, (_, i) =>
+      makePackage(`many${String(i).padStart(6, "0")}`, { "dc.title": `Item ${i}`, created_at: 1000 + i }),
+    );
+    const { controller, calls } = browseOn(many);
+    controller.go("browse");
+    const listed = (controller.data.packages as { id(): string }[]).map((pkg) => pkg.id());
+    expect(shownIds()).toEqual(listed.slice(0, 50));
+    // Checked before the rest is in: the rows still to come arrive checked.
+    click($(".select-all"));
+    expect(menuSelection(controller)).toEqual(listed);
+    for (let tries = 0; shownIds().length < 260 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 5));
+    expect(shownIds()).toEqual(listed);
+    expect(all("input.package_picker").every((box) => (box as HTMLInputElement).checked)).toBe(true);
+    // A box unchecked by hand leaves the selection, and a row put in late opens its package.
+    click($(`tr[package_id="${listed[200]}"] input`));
+    expect(menuSelection(controller)).toEqual(listed.filter((_, i) => i !== 200));
+    click($(`tr[package_id="${listed[259]}"] td.title`));
+    expect(calls.at(-1)).toEqual(["summary", listed[259], undefined, undefined]);
+    controller.go("browse");
+    click($(".select-none"));
+    expect(menuSelection(controller)).toEqual([]);
   });
 
   it("Add new creates a package, forgets the selection and opens its edit screen", () => {
