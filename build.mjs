@@ -20,6 +20,7 @@ const pages = [
   { entry: "migrate_main.ts", out: "migrate.js", buildLayer: "settings_build.ts" },
   { entry: "help/help_page.ts", out: "help/help_page.js", buildLayer: "settings_build.ts" },
   { entry: "popout_main.ts", out: "popout.js", buildLayer: "settings_build.ts" },
+  { entry: "export_status.ts", out: "export_status.js", buildLayer: "settings_build.ts" },
 ];
 
 function newestMtime(path) {

@@ -118,7 +118,7 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       close: (id) => dialogs.close(id),
     },
     archive: {
-      write: (job, target, entries) => archive.write(job, target, entries),
+      write: (job, target, entries, reserved) => archive.write(job, target, entries, reserved ?? false),
       list: (zip, maxEntries) => archive.list(zip, maxEntries),
       readText: (zip, name, maxBytes) => archive.readText(zip, name, maxBytes),
       extract: (job, zip, names, folder) => archive.extract(job, zip, names, folder),

@@ -28,6 +28,8 @@ export interface FinishedEntry {
 export interface ZipWriterOptions {
   /** Size from which ZIP64 records are used; only tests lower it. */
   zip64From?: number;
+  /** The target exists as an empty file made exclusively by its owner; fill it rather than create it. */
+  reserved?: boolean;
   signal?: AbortSignal;
   /** Called while large data streams through, with the bytes of the archive written so far. */
   onBytes?: (written: number) => void;
@@ -59,7 +61,14 @@ export class ZipWriter {
 
   /** Creates the target; an existing file of that name is never replaced. */
   static async create(target: string, options: ZipWriterOptions = {}): Promise<ZipWriter> {
-    return new ZipWriter(await fs.open(target, "wx"), options);
+    if (!options.reserved) return new ZipWriter(await fs.open(target, "wx"), options);
+    const handle = await fs.open(target, "r+");
+    const info = await handle.stat();
+    if (!info.isFile() || info.size !== 0) {
+      await handle.close();
+      throw new Error(`The reserved file is no longer empty: ${target}`);
+    }
+    return new ZipWriter(handle, options);
   }
 
   get bytesWritten(): number {

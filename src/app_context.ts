@@ -1,4 +1,5 @@
 import type { Definitions } from "./desktop/definitions";
+import type { JobList } from "./model/output_job";
 import type { PackagesCache } from "./model/packages_cache";
 import type { Database } from "./platform/database";
 import type { Platform } from "./platform/index";
@@ -26,5 +27,5 @@ export interface AppContext {
   prefs: Preferences;
   definitions: AppDefinitions;
   /** The jobs (exports, uploads) of this run, in the order started. */
-  jobs: unknown[];
+  jobs: JobList;
 }

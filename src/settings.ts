@@ -19,6 +19,8 @@ export interface Settings {
   feedback_url?: string;
   /** Base, ending in "/", of the property URIs of the METS statements; one value for every export. */
   mets_property_uri_base: string;
+  /** The archive's contact address in the export status window; no shipped value. */
+  archive_contact_email?: string;
   /** Namespace of the custom descriptive metadata in OPEX documents; schemas/QoxCustom.xsd names the same. */
   QOXCUSTOM_XMLNS_URI: string;
   /** Host name of the repository whose handle addresses the OPEX `handle` filter recognises, as written. */

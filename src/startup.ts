@@ -1,10 +1,12 @@
 import type { AppContext } from "./app_context";
 import { bindActionMenus } from "./controller/action_menu_handler";
 import { buildController, showFirstScreen, startHistoryPoll, type ZovaController } from "./controller/controller";
+import { importCommandLinePackages } from "./controller/import_actions";
 import { defaultDefinitions } from "./data/master_script";
 import { migrationNeeded } from "./desktop/auto_migrate";
 import { type Definitions, startDefinitions } from "./desktop/definitions";
 import { OptionLoader } from "./model/option_loader";
+import { JobList } from "./model/output_job";
 import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
@@ -22,6 +24,7 @@ import { migrate_sql, OrbitMigrate } from "./support/migrations";
 import { notice } from "./support/notice";
 import { setLanguage, t } from "./support/translate";
 import { Help } from "./view/help_view";
+import { UploadsFooter } from "./view/uploads";
 import "./view/view";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
 import { publishForConsole, publishInNamespace } from "./zova";
@@ -162,7 +165,7 @@ export function loadKeyValuesFromDatabase(
         packages,
         prefs,
         definitions,
-        jobs: [],
+        jobs: new JobList(),
       });
     },
     () => showFailure("Your preferences could not be read from the database."),
@@ -225,6 +228,9 @@ export function afterDatabaseLoaded(app: AppContext): void {
   markLanguageLinks(language);
   bindLanguageLinks(controller);
   bindFooterLinks();
+  const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
+  if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
+  importCommandLinePackages(controller);
   if (app.isDesktopPage) showAnnouncements(app);
   markStartup("ready");
 }

@@ -41,7 +41,12 @@ export class ArchiveService {
     private readonly zip64From?: number,
   ) {}
 
-  async write(job: ArchiveJob, target: string, entries: ArchiveEntrySource[]): Promise<ArchiveWritten> {
+  async write(
+    job: ArchiveJob,
+    target: string,
+    entries: ArchiveEntrySource[],
+    reserved = false,
+  ): Promise<ArchiveWritten> {
     const output = this.confinement.checkWrite(target);
     const planned = entries.map((entry) => this.plan(entry));
     const sizes = sourceSizes(planned);
@@ -51,6 +56,7 @@ export class ArchiveService {
     try {
       let lastReport = 0;
       writer = await ZipWriter.create(output, {
+        reserved,
         signal: job.signal,
         zip64From: this.zip64From,
         onBytes: (written) => {

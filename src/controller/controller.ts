@@ -1,5 +1,6 @@
 import type { AppContext, AppDefinitions } from "../app_context";
 import { folderList } from "../model/folders";
+import type { JobList } from "../model/output_job";
 import type { Package } from "../model/package";
 import { _text_search_packages } from "../model/package_search";
 import type { PackagesCache } from "../model/packages_cache";
@@ -7,6 +8,8 @@ import type { Database } from "../platform/database";
 import type { Settings } from "../settings";
 import type { Preferences } from "../support/key_value_store";
 import { ControllerBase, ControllerConfig } from "./base";
+import { registerExportActions, registerExportListAction } from "./export_actions";
+import { registerImportActions } from "./import_actions";
 import { registerPackageCommands } from "./package_commands";
 
 export type { Preferences } from "../support/key_value_store";
@@ -38,7 +41,7 @@ export class ZovaController extends ControllerBase {
   prefs: Preferences;
   definitions: AppDefinitions;
   /** The jobs of this run (the app context's list). */
-  uploads: unknown[];
+  uploads: JobList;
   views: Record<string, unknown> = {};
   package: Package | undefined;
   folders: string[] = [];
@@ -104,6 +107,9 @@ export function registerAppBasics(config: ControllerConfig<ZovaController>): voi
   config.before_actions(loadCurrentPackage);
   config.before_actions(loadFolders);
   registerPackageCommands(config);
+  registerExportActions(config);
+  registerExportListAction(config);
+  registerImportActions(config);
 }
 
 registerAppBasics(zovaConfig);

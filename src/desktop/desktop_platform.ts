@@ -51,7 +51,9 @@ const files: FilesService = {
 const archive: ArchiveService = {
   write: (target, entries, options) =>
     runBridgeJob(
-      bridgeJob("archive", "write", [target, entries], (progress) => options?.onProgress?.(progress)),
+      bridgeJob("archive", "write", [target, entries, !!options?.reserved], (progress) =>
+        options?.onProgress?.(progress),
+      ),
       options?.signal,
     ),
   list: (zip, maxEntries) => bridgeCall("archive", "list", zip, maxEntries),

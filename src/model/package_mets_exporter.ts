@@ -173,11 +173,16 @@ function base64OfUtf8(text: string): string {
   return btoa(binary);
 }
 
-/** The METS text of a package: the declaration, one LF, then the laid-out document. */
-export function metsXML(pkg: Package, rules: readonly unknown[] | undefined = export_definitions): string {
+/** A builder that holds the METS document of the package under the rules. */
+export function metsBuilderFor(pkg: Package, rules: readonly unknown[] | undefined = export_definitions): METSBuilder {
   const builder = new METSBuilder();
   new ExportCrossWalk(rules).translate(pkg, builder);
-  return `${XML_DECLARATION}\n${builder.toXML()}`;
+  return builder;
+}
+
+/** The METS text of a package: the declaration, one LF, then the laid-out document. */
+export function metsXML(pkg: Package, rules: readonly unknown[] | undefined = export_definitions): string {
+  return `${XML_DECLARATION}\n${metsBuilderFor(pkg, rules).toXML()}`;
 }
 
 /** The crosswalk engine and the METS builder, published together for the OPEX side to derive from. */

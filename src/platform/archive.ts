@@ -54,6 +54,11 @@ export interface ExtractOutcome {
 export interface ArchiveWriteOptions {
   onProgress?: (progress: ArchiveProgress) => void;
   signal?: AbortSignal;
+  /**
+   * The target is an empty file this page reserved by creating it exclusively; it is filled in
+   * place, and refused when it is no longer empty.
+   */
+  reserved?: boolean;
 }
 
 export interface ArchiveService {

@@ -138,7 +138,7 @@ export const bridgeContract = {
   },
   /** Zip archives: written from files and texts, listed, one entry read, chosen entries unpacked. */
   archive: {
-    write: job(path, listOf(archiveEntry, 200000)).reports<ArchiveProgress>().returns<ArchiveWritten>(),
+    write: job(path, listOf(archiveEntry, 200000), optional(flag)).reports<ArchiveProgress>().returns<ArchiveWritten>(),
     list: call(path, whole).returns<ArchiveEntryInfo[]>(),
     readText: call(path, text, whole).returns<string>(),
     extract: job(path, listOf(text, 100000), path).reports<ExtractOutcome>().returns<ExtractOutcome[]>(),

@@ -3,10 +3,12 @@ import { type ZovaController, zovaConfig } from "../controller/controller";
 import "./action_menu";
 import { registerBrowseViews } from "./browse";
 import { registerEditScreen } from "./edit";
+import { registerMetsPreview } from "./mets_preview";
 import { registerOpexPreview } from "./opex_preview";
 import { registerSummaryScreen } from "./summary";
 import { registerTranslateScreens } from "./translate";
 import { registerUploadRoutes } from "./upload";
+import { registerUploadsScreen } from "./uploads";
 
 /** The screens' views on a configuration, in the order of the screens. */
 export function registerAppViews(config: ControllerConfig<ZovaController>): void {
@@ -16,6 +18,8 @@ export function registerAppViews(config: ControllerConfig<ZovaController>): void
   registerOpexPreview(config);
   registerTranslateScreens(config);
   registerUploadRoutes(config);
+  registerUploadsScreen(config);
+  registerMetsPreview(config);
 }
 
 registerAppViews(zovaConfig);

@@ -2,6 +2,7 @@ import type { AppContext } from "../../src/app_context";
 import { ControllerConfig } from "../../src/controller/base";
 import type { ZovaController } from "../../src/controller/controller";
 import { buildController, registerAppBasics } from "../../src/controller/controller";
+import { JobList } from "../../src/model/output_job";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
 import type { Platform } from "../../src/platform/index";
@@ -69,7 +70,7 @@ export function appContext(parts: Pick<AppContext, "packages" | "prefs"> & Parti
     settings,
     db: "",
     definitions: { steps: {}, options: {}, exportDefinitions: [], opexDefinitions: [], announcementMsgs: undefined },
-    jobs: [],
+    jobs: new JobList(),
     ...parts,
   };
 }

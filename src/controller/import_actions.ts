@@ -1,0 +1,48 @@
+// Import of package files: from the Actions menu through the file dialog, and at start for every
+// command-line argument that names one.
+
+import { lastFolder, rememberFolder } from "../desktop/package_export";
+import { packageImport } from "../desktop/package_import";
+import { platform } from "../platform/index";
+import { dirName } from "../platform/paths";
+import { notice } from "../support/notice";
+import { t } from "../support/translate";
+import type { ControllerConfig } from "./base";
+import type { ZovaController } from "./controller";
+import { NEEDS_DESKTOP } from "./export_actions";
+
+export function registerImportActions(config: ControllerConfig<ZovaController>): void {
+  config.action("package_import", function (this: ZovaController) {
+    void importChosenFiles(this);
+  });
+}
+
+async function importChosenFiles(controller: ZovaController): Promise<void> {
+  if (!platform().archive) {
+    notice(t(NEEDS_DESKTOP));
+    return;
+  }
+  const paths = await _openMultipleImportFilePicker("import");
+  for (const path of paths) void packageImport(controller.packages, path, () => controller.goToLastBrowse());
+}
+
+/** The import dialog: package files only, several at once; an empty list when cancelled. */
+export async function _openMultipleImportFilePicker(key: string): Promise<string[]> {
+  const chosen = await platform().dialogs.chooseFilesToOpen({
+    multiple: true,
+    filters: [{ name: "ZOVA Package", extensions: ["zova"] }],
+    defaultPath: lastFolder(key),
+  });
+  if (!chosen || chosen.length === 0) return [];
+  rememberFolder(key, dirName(chosen[0]!));
+  return chosen;
+}
+
+/** Imports every argument of the command line that contains ".zova" and shows each one's summary. */
+export function importCommandLinePackages(controller: ZovaController): void {
+  if (!platform().archive) return;
+  for (const argument of platform().info.argv) {
+    if (!argument.includes(".zova")) continue;
+    void packageImport(controller.packages, argument, (pkg) => controller.go("summary", pkg.id()));
+  }
+}

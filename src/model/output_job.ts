@@ -1,0 +1,75 @@
+// The job list of the run and what every job in it offers (export jobs and upload jobs alike):
+// an observable record with a state, progress in percent and a destination label, four state sets,
+// and the notifications "stateChange", "success", "failure" and "change" / "change:<attribute>".
+
+import type { Package } from "./package";
+
+export type JobKind = "active" | "stoppable" | "resumable" | "completed";
+export type JobListener = (...args: unknown[]) => void;
+
+export interface OutputJob {
+  readonly id: string;
+  readonly package: Package;
+  readonly state: string;
+  readonly progress: number;
+  readonly destinationName: string;
+  readonly reason?: string;
+  readonly activeStates: readonly string[];
+  readonly stoppableStates: readonly string[];
+  readonly resumableStates: readonly string[];
+  readonly completedStates: readonly string[];
+  is(kind: JobKind): boolean;
+  stateName(): string;
+  switchTo(state: string, ...args: unknown[]): void;
+  on(name: string, listener: JobListener): void;
+  off(name: string, listener?: JobListener): void;
+}
+
+// The notifications of a job that the list passes on to its own listeners.
+const PASSED_ON = ["stateChange", "success", "failure", "change", "change:progress", "change:state"];
+
+/** Named notifications, as the observable models of the interface kit offer them. */
+export class Notifier {
+  private readonly listeners = new Map<string, JobListener[]>();
+
+  on(name: string, listener: JobListener): void {
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+  }
+
+  /** Without a listener, removes every listener of the name. */
+  off(name: string, listener?: JobListener): void {
+    const kept = listener ? (this.listeners.get(name) ?? []).filter((l) => l !== listener) : [];
+    this.listeners.set(name, kept);
+  }
+
+  trigger(name: string, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(...args);
+  }
+}
+
+/** The jobs of the current run in the order added; never emptied. */
+export class JobList extends Notifier {
+  readonly jobs: OutputJob[] = [];
+
+  add(job: OutputJob): void {
+    this.jobs.push(job);
+    for (const name of PASSED_ON) job.on(name, (...args) => this.trigger(name, ...args));
+  }
+
+  get(id: string): OutputJob | undefined {
+    return this.jobs.find((job) => job.id === id);
+  }
+
+  get length(): number {
+    return this.jobs.length;
+  }
+}
+
+/** "uploading_error" gives "Uploading Error": the first "_" becomes a blank, then title case. */
+export function jobStateName(state: string): string {
+  return state
+    .replace("_", " ")
+    .split(" ")
+    .map((word) => (word === "" ? word : word[0]!.toUpperCase() + word.slice(1)))
+    .join(" ");
+}

@@ -1,0 +1,469 @@
+import { spawnSync } from "node:child_process";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import yazl from "yazl";
+import type { ZovaController } from "../../src/controller/controller";
+import { export_packages, exportPackageList } from "../../src/controller/export_actions";
+import { defaultDefinitions } from "../../src/data/master_script";
+import "../../src/desktop/attached_file_store";
+import type { PackageExporter } from "../../src/desktop/package_export";
+import { packageImport, READ_ERROR, UNPACK_ERROR } from "../../src/desktop/package_import";
+import { JobList } from "../../src/model/output_job";
+import type { Package } from "../../src/model/package";
+import { PackagesCache } from "../../src/model/packages_cache";
+import { setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
+import type { WindowRequest } from "../../src/platform/windows";
+import { settings } from "../../src/settings";
+import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
+import { closeDatabases, migratedDatabase, settle } from "../storage/db_helpers";
+import { metsSchemaErrors } from "../support/mets_schema";
+import { nodeArchive } from "../support/node_archive";
+import { installNodePlatform, type NodePlatform } from "../support/node_files";
+import type { TestDatabase } from "../support/sqlite_database";
+
+let env: NodePlatform;
+let told: string[];
+let windows: WindowRequest[];
+let answer: boolean;
+const maxUpload = settings.max_upload_size;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  setStepRegistry({});
+  setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);
+  env = installNodePlatform();
+  env.platform.archive = nodeArchive(env.root);
+  env.platform.shell = { openExternal: async () => undefined, toggleDevTools: async () => undefined };
+  windows = [];
+  env.platform.windows = { show: async (request) => void windows.push(request), close: async () => undefined };
+  told = [];
+  answer = true;
+  setNoticeDialog((text) => told.push(text));
+  setConfirmDialog((text) => {
+    told.push(text);
+    return answer;
+  });
+});
+afterEach(async () => {
+  await closeDatabases();
+  settings.max_upload_size = maxUpload;
+  setNoticeDialog();
+  setConfirmDialog();
+  vi.restoreAllMocks();
+});
+
+interface Setup {
+  test: TestDatabase;
+  cache: PackagesCache;
+  controller: ZovaController;
+  routes: unknown[][];
+  out: string;
+}
+
+async function start(): Promise<Setup> {
+  const test = await migratedDatabase();
+  const cache = new PackagesCache(new Map(), test.db);
+  const routes: unknown[][] = [];
+  const out = join(env.root, "out");
+  mkdirSync(out);
+  env.platform.dialogs = {
+    chooseFolder: async () => out,
+    chooseFilesToOpen: async () => null,
+    chooseFileToSave: async () => join(out, "list.csv"),
+  };
+  const controller = {
+    packages: cache,
+    uploads: new JobList(),
+    go: (...args: unknown[]) => {
+      routes.push(args);
+      told.push(`go ${args[0]}`);
+    },
+    selectedPackages: () => cache.sorted_packages(),
+    goToLastBrowse: () => undefined,
+  } as unknown as ZovaController;
+  return { test, cache, controller, routes, out };
+}
+
+function packageFolder(pkg: Package): string {
+  return join(env.userData, "packages", pkg.id().slice(0, 2), pkg.id());
+}
+
+function attach(pkg: Package, name: string, content: string | Buffer): void {
+  mkdirSync(packageFolder(pkg), { recursive: true });
+  writeFileSync(join(packageFolder(pkg), name), content);
+  pkg.add("files", { " ": name });
+}
+
+function samplePackage(cache: PackagesCache, title = 'Hymns: "New" & old'): Package {
+  const pkg = cache.buildNewPackage();
+  pkg.set("dc.title", title);
+  pkg.set("qox.note.zovaPackage-creator", "Ann Smith");
+  pkg.set("dc.contributor[0]", "Ann Smith");
+  pkg.set("dc.contributor[0].role", "editor");
+  pkg.set("dc.contributor[2]", "Bo Ng");
+  pkg.set("dc.description", "Songs ünd tunes\u0001");
+  pkg.set("dc.subject", ["music", "hymns"]);
+  pkg.set("folder", "Mine");
+  attach(pkg, "b_second.txt", "second file");
+  attach(pkg, "a_first.pdf", Buffer.from([0, 1, 2, 255, 254]));
+  attach(pkg, "c_third.bin", Buffer.alloc(70000, 7));
+  return pkg;
+}
+
+async function exportOne(setup: Setup, pkg: Package, format = "zova"): Promise<PackageExporter> {
+  const [job] = await export_packages(setup.controller, [pkg.id()], format);
+  await job!.finished;
+  await settle(setup.test);
+  return job!;
+}
+
+function unzip(...args: string[]): { status: number | null; stdout: string } {
+  return spawnSync("unzip", args, { encoding: "utf8" });
+}
+
+describe("export and import of a package file", () => {
+  it("round trip: the record and the files come back; the file holds the files in row order, then mets.xml, all stored", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache);
+    const exported = structuredClone(pkg.data);
+    const job = await exportOne(setup, pkg);
+    expect(job.state).toBe("done");
+    expect(job.progress).toBe(100);
+    const file = join(setup.out, "HymnsNew&old.zova");
+    expect(job.destination).toBe(file);
+    expect(unzip("-t", file).stdout).toContain("No errors detected");
+    const listing = [...unzip("-v", file).stdout.matchAll(/^\s*\d+\s+(\w+)\s.*\s[0-9a-f]{8}\s+(\S+)$/gm)].map(
+      (m) => `${m[1]} ${m[2]}`,
+    );
+    expect(listing).toEqual(["Stored b_second.txt", "Stored a_first.pdf", "Stored c_third.bin", "Stored mets.xml"]);
+    expect(metsSchemaErrors(unzip("-p", file, "mets.xml").stdout)).toBe("");
+    expect(pkg.get("status")).toBe("exported");
+    expect(typeof pkg.get("exported_when")).toBe("number");
+    expect(windows.map((w) => [w.name, w.width, w.height, w.address.split("?")[0]])).toEqual([
+      [`export_${job.id}`, 480, 320, "export_status.html"],
+    ]);
+
+    const copy = (await packageImport(setup.cache, file))!;
+    await settle(setup.test);
+    expect(told).toEqual(["go uploads"]);
+    expect(copy.id()).not.toBe(pkg.id());
+    const { id: _id, folder: _folder, status: _status, created_at: _created, ...kept } = exported;
+    const { id: _newId, created_at: created, "zova.old_id": oldId, status: _newStatus, ...taken } = copy.data;
+    expect(taken).toEqual(kept);
+    expect(oldId).toBe(pkg.id());
+    expect(copy.get("folder")).toBeUndefined();
+    expect(Number.isNaN(Date.parse(String(created)))).toBe(false);
+    for (const name of ["b_second.txt", "a_first.pdf", "c_third.bin"])
+      expect(readFileSync(join(packageFolder(copy), name)).equals(readFileSync(join(packageFolder(pkg), name)))).toBe(
+        true,
+      );
+    expect(existsSync(join(packageFolder(copy), "mets.xml"))).toBe(true);
+  });
+
+  it("numbers the names it takes and leaves existing files alone", async () => {
+    const setup = await start();
+    const first = samplePackage(setup.cache, "Same");
+    const second = samplePackage(setup.cache, "Same");
+    writeFileSync(join(setup.out, "Same.zova"), "earlier");
+    const jobs = await export_packages(setup.controller, [first.id(), second.id()], "zova");
+    await Promise.all(jobs.map((job) => job.finished));
+    expect(jobs.map((job) => job.destination.slice(setup.out.length + 1))).toEqual(["Same1.zova", "Same2.zova"]);
+    expect(readFileSync(join(setup.out, "Same.zova"), "utf8")).toBe("earlier");
+    expect((setup.controller.uploads as JobList).length).toBe(2);
+  });
+
+  it("a package already packaged keeps its status but gets its export time", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache);
+    pkg.set("status", "packaged");
+    await exportOne(setup, pkg);
+    expect(pkg.get("status")).toBe("packaged");
+    expect(pkg.get("exported_when")).toBeGreaterThan(0);
+  });
+
+  it("a target folder that cannot be written fails the job with Export Failure before the Exports screen", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache);
+    const notAFolder = join(env.root, "plain-file");
+    writeFileSync(notAFolder, "x");
+    env.platform.dialogs.chooseFolder = async () => notAFolder;
+    const [job] = await export_packages(setup.controller, [pkg.id()], "zova");
+    expect(job!.state).toBe("failed");
+    expect(told).toEqual(["Export Failure", "go uploads"]);
+    expect(pkg.get("status")).not.toBe("exported");
+    expect(windows[0]!.address).toContain("result=failure");
+  });
+
+  it("an attached file removed mid-export fails the job; no partial file stays and the status is unchanged", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache);
+    const status = pkg.status();
+    const archive = env.platform.archive!;
+    env.platform.archive = {
+      ...archive,
+      write: (target, entries, options) =>
+        archive.write(target, entries, {
+          ...options,
+          onProgress: (report) => {
+            if ("entry" in report && report.entry.index === 0) unlinkSync(join(packageFolder(pkg), "a_first.pdf"));
+            options?.onProgress?.(report);
+          },
+        }),
+    };
+    const job = await exportOne(setup, pkg);
+    expect(job.state).toBe("failed");
+    expect(job.is("completed")).toBe(false);
+    expect(readdirSync(setup.out)).toEqual([]);
+    expect(pkg.status()).toBe(status);
+    expect(pkg.get("exported_when")).toBeUndefined();
+    expect(told).toContain("Export Failure");
+  });
+
+  it("the same package file imported twice asks the question; declining creates nothing", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache);
+    const file = (await exportOne(setup, pkg)).destination;
+    await packageImport(setup.cache, file);
+    expect(told.filter((text) => text.startsWith("Package"))).toEqual([]);
+    answer = false;
+    expect(await packageImport(setup.cache, file)).toBeUndefined();
+    expect(told.at(-1)).toBe(
+      'Package Hymns: "New" & old has already been imported in the past. Would you like to import it again?',
+    );
+    expect(setup.cache.size()).toBe(2);
+  });
+});
+
+/** A zip made by the tests, stored entries; `patch` may change its bytes afterwards. */
+async function zipFile(path: string, entries: [string, string | Buffer, number?][], patch?: (bytes: Buffer) => void) {
+  const zip = new yazl.ZipFile();
+  for (const [name, data, mode] of entries)
+    zip.addBuffer(Buffer.from(data), name, { compress: false, ...(mode ? { mode } : {}) });
+  zip.end();
+  await new Promise<void>((resolve) => zip.outputStream.pipe(createWriteStream(path)).on("close", resolve));
+  if (patch) {
+    const bytes = readFileSync(path);
+    patch(bytes);
+    writeFileSync(path, bytes);
+  }
+}
+
+function metsWith(record: unknown, wellFormed = true): string {
+  const data = Buffer.from(JSON.stringify(record), "utf8").toString("base64");
+  const text = `<mets><dmdSec><mdWrap OTHERMDTYPE="QOX.ZOVA"><binData>${data}</binData></mdWrap></dmdSec></mets>`;
+  return wellFormed ? text : text.replace("</mets>", "<unclosed>");
+}
+
+/** Central directory headers of the zip, by their offsets. */
+function centralHeaders(bytes: Buffer): number[] {
+  const offsets: number[] = [];
+  for (let at = bytes.indexOf("PK\x01\x02"); at >= 0; at = bytes.indexOf("PK\x01\x02", at + 1)) offsets.push(at);
+  return offsets;
+}
+
+/** Sets the declared size of the central directory entry of the given name. */
+function declareSize(name: string, size: number) {
+  return (bytes: Buffer) => {
+    for (const at of centralHeaders(bytes)) {
+      if (bytes.subarray(at + 46, at + 46 + bytes.readUInt16LE(at + 28)).toString() !== name) continue;
+      bytes.writeUInt32LE(size, at + 20);
+      bytes.writeUInt32LE(size, at + 24);
+    }
+  };
+}
+
+/** Writes a name that the zip writer refuses over a harmless one of the same length, in every header. */
+function renameEntry(from: string, to: string) {
+  return (bytes: Buffer) => {
+    for (let at = bytes.indexOf(from); at >= 0; at = bytes.indexOf(from, at + 1)) bytes.write(to, at, "latin1");
+  };
+}
+
+const record = { id: "old0000001", "dc.title": "Fixture", files: { 0: { " ": "a.txt" } } };
+
+describe("hostile package files", () => {
+  it.each<[string, [string, string | Buffer, number?][], string | undefined, ((b: Buffer) => void)?]>([
+    [
+      "an entry that climbs out",
+      [
+        ["XX/evil.txt", "x"],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "../evil.txt" is not a plain file name',
+      renameEntry("XX/evil.txt", "../evil.txt"),
+    ],
+    [
+      "an entry in a folder",
+      [
+        ["sub/a.txt", "x"],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "sub/a.txt" is not a plain file name',
+    ],
+    [
+      "an absolute entry",
+      [
+        ["Xtmp/evil.txt", "x"],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "/tmp/evil.txt" is not a plain file name',
+      renameEntry("Xtmp/evil.txt", "/tmp/evil.txt"),
+    ],
+    [
+      "a drive path",
+      [
+        ["Cxevil.txt", "x"],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "C:evil.txt" is not a plain file name',
+      renameEntry("Cxevil.txt", "C:evil.txt"),
+    ],
+    [
+      "a link",
+      [
+        ["link", "/etc/passwd", 0o120777],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "link" is not a plain file name',
+    ],
+    [
+      "two entries of one name",
+      [
+        ["a.txt", "1"],
+        ["a.txt", "2"],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "a.txt" appears twice',
+    ],
+    ["no mets.xml", [["a.txt", "1"]], "The package file has no mets.xml"],
+    [
+      "a METS without the record",
+      [["mets.xml", "<mets/>"]],
+      "Could not find zova data in the XML. Tried fallback search.",
+    ],
+    ["a record that is no record of answers", [["mets.xml", metsWith([1, 2])]], "Could not find zova data in the XML"],
+    [
+      "a files row that climbs out",
+      [["mets.xml", metsWith({ ...record, files: { 0: { " ": "../x" } } })]],
+      'The attached file "../x" is not a plain file name',
+    ],
+    [
+      "a zip bomb by declared size",
+      [
+        ["a.txt", "1"],
+        ["mets.xml", metsWith(record)],
+      ],
+      "would unpack to more than",
+      (bytes) => {
+        // Past the default limit of 5 GB and 64 MiB with two entries of 4 GiB each declared.
+        declareSize("a.txt", 0xfffffff0)(bytes);
+        declareSize("mets.xml", 0xfffffff0)(bytes);
+      },
+    ],
+    [
+      "a METS over 64 MiB",
+      [["mets.xml", metsWith(record)]],
+      "is larger than 67108864 bytes",
+      declareSize("mets.xml", 64 * 1024 * 1024 + 1),
+    ],
+  ])("refuses %s before anything is created", async (_name, entries, reason, patch) => {
+    const setup = await start();
+    const file = join(env.root, "hostile.zova");
+    await zipFile(file, entries, patch);
+    expect(await packageImport(setup.cache, file)).toBeUndefined();
+    expect(setup.cache.size()).toBe(0);
+    expect(told).toHaveLength(1);
+    expect(told[0]!.startsWith(READ_ERROR)).toBe(true);
+    expect(told[0]).toContain(reason);
+    expect(existsSync(join(env.root, "evil.txt"))).toBe(false);
+    expect(existsSync(join(env.userData, "packages"))).toBe(false);
+  });
+
+  it("refuses more than 10,000 entries and a file that is no zip", async () => {
+    const setup = await start();
+    const many = join(env.root, "many.zova");
+    await zipFile(
+      many,
+      Array.from({ length: 10001 }, (_x, i): [string, string] => [`f${i}`, ""]),
+    );
+    const notZip = join(env.root, "not.zova");
+    writeFileSync(notZip, "plain text");
+    await packageImport(setup.cache, many);
+    await packageImport(setup.cache, notZip);
+    expect(told).toEqual([
+      `${READ_ERROR}The archive holds more than 10000 entries`,
+      expect.stringMatching(/^Error reading zova package file\. Not a zip archive/),
+    ]);
+    expect(setup.cache.size()).toBe(0);
+  });
+
+  it("imports a METS that is not well-formed but holds the record, without letting __proto__ in", async () => {
+    const setup = await start();
+    const file = join(env.root, "lenient.zova");
+    const hostileRecord = JSON.parse(`{"id":"old0000002","dc.title":"Lenient","__proto__":{"polluted":"yes"}}`);
+    await zipFile(file, [["mets.xml", metsWith(hostileRecord, false)]]);
+    const pkg = (await packageImport(setup.cache, file))!;
+    expect(pkg.get("dc.title")).toBe("Lenient");
+    expect(Object.hasOwn(pkg.data, "__proto__")).toBe(false);
+    expect((pkg.data as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(told).toEqual([]);
+  });
+
+  it("keeps a package whose files could not all be unpacked, and says so", async () => {
+    const setup = await start();
+    const file = join(env.root, "partial.zova");
+    await zipFile(
+      file,
+      [
+        ["a.txt", "abc"],
+        ["mets.xml", metsWith(record)],
+      ],
+      (bytes) => {
+        // Damages the local header of a.txt, so its data cannot be read.
+        bytes.write("XXXX", 0);
+      },
+    );
+    const pkg = await packageImport(setup.cache, file);
+    expect(pkg).toBeDefined();
+    expect(told).toEqual([UNPACK_ERROR]);
+    expect(existsSync(join(packageFolder(pkg!), "mets.xml"))).toBe(true);
+  });
+});
+
+describe("CSV package list", () => {
+  it("writes the ten quoted headers and one line per package, CR LF between, formulas defused", async () => {
+    const setup = await start();
+    const a = setup.cache.buildNewPackage();
+    a.set("dc.title", 'Say "hi", all');
+    const b = setup.cache.buildNewPackage();
+    b.set("dc.title", "=HYPERLINK(1)");
+    await exportPackageList(setup.controller, [a.id(), b.id()]);
+    const text = readFileSync(join(setup.out, "list.csv"), "utf8");
+    const lines = text.split("\r\n");
+    expect(lines[0]).toBe(
+      '"title","dc.title.alternative","broad_type","dc.date.issued","dc.description.stage","dc.type.mode","dc.contributor","dc.subject.subjectLanguage","qox.note.zovaPackage-creator","status"',
+    );
+    expect(lines[1]).toBe('"Say ""hi"", all","","","","","","","","","incomplete"');
+    expect(lines[2]).toBe(`"'=HYPERLINK(1)","","","","","","","","","incomplete"`);
+    expect(text.endsWith("\n")).toBe(false);
+  });
+
+  it("an empty list gives an empty file; a write that fails is told", async () => {
+    const setup = await start();
+    await exportPackageList(setup.controller, []);
+    expect(readFileSync(join(setup.out, "list.csv"), "utf8")).toBe("");
+    env.platform.dialogs.chooseFileToSave = async () => join(env.root, "missing", "list.csv");
+    await exportPackageList(setup.controller, []);
+    expect(told).toEqual([expect.stringMatching(/^The package list could not be written\./)]);
+  });
+});

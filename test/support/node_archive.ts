@@ -1,0 +1,20 @@
+import { Confinement } from "../../shell/confinement";
+import { ArchiveService as ShellArchive } from "../../shell/services/archive";
+import type { ArchiveService } from "../../src/platform/archive";
+
+/** The page's archive service on the shell's own, confined to the folder given. */
+export function nodeArchive(root: string): ArchiveService {
+  const shell = new ShellArchive(new Confinement(root, []));
+  const job = <P>(onProgress?: (progress: P) => void, signal?: AbortSignal) => ({
+    progress: (record: P) => onProgress?.(record),
+    signal: signal ?? new AbortController().signal,
+  });
+  return {
+    write: (target, entries, options) =>
+      shell.write(job(options?.onProgress, options?.signal), target, entries, options?.reserved ?? false),
+    list: (zip, maxEntries) => shell.list(zip, maxEntries),
+    readText: (zip, name, maxBytes) => shell.readText(zip, name, maxBytes),
+    extract: (zip, names, folder, options) =>
+      shell.extract(job(options?.onProgress, options?.signal), zip, names, folder),
+  };
+}
