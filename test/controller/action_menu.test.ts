@@ -122,6 +122,7 @@ describe("the Actions menu routes to the commands", () => {
 
   it("says an entry is not available until its action is registered, then runs it", async () => {
     const h = browse([]);
+    delete h.config.actions.package_export_list;
     await choose(h, "export_list");
     expect(notices).toEqual(["This command is not available in this version yet."]);
     h.config.action("package_export_list", (ids) => void h.calls.push(["package_export_list", ids]));
