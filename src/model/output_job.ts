@@ -47,21 +47,41 @@ export class Notifier {
   }
 }
 
-/** The jobs of the current run in the order added; never emptied. */
-export class JobList extends Notifier {
-  readonly jobs: OutputJob[] = [];
+/**
+ * The jobs of the current run in the order added; never emptied. A list (index, length, every) so
+ * that callers may read it as one, and a notifier of every job's notifications.
+ */
+export class JobList extends Array<OutputJob> {
+  static override get [Symbol.species](): ArrayConstructor {
+    return Array;
+  }
+
+  private readonly notifier = new Notifier();
+
+  /** The jobs as a plain list. */
+  get jobs(): OutputJob[] {
+    return [...this];
+  }
 
   add(job: OutputJob): void {
-    this.jobs.push(job);
-    for (const name of PASSED_ON) job.on(name, (...args) => this.trigger(name, ...args));
+    this.push(job);
+    for (const name of PASSED_ON) job.on(name, (...args) => this.notifier.trigger(name, ...args));
   }
 
   get(id: string): OutputJob | undefined {
-    return this.jobs.find((job) => job.id === id);
+    return this.find((job) => job.id === id);
   }
 
-  get length(): number {
-    return this.jobs.length;
+  on(name: string, listener: JobListener): void {
+    this.notifier.on(name, listener);
+  }
+
+  off(name: string, listener?: JobListener): void {
+    this.notifier.off(name, listener);
+  }
+
+  trigger(name: string, ...args: unknown[]): void {
+    this.notifier.trigger(name, ...args);
   }
 }
 

@@ -138,7 +138,7 @@ describe("uploading through the real shell", () => {
     expect(await app!.page.title()).toBe("ZOVA: Training License");
     expect(await app!.page.$eval("#content .policy", (p) => p.innerHTML)).toBe("<p>Deposit\n<b>terms</b></p>");
     await click(app!, "#content button.accept");
-    await waitInPage(app!, () => (window as any).controller.uploads.jobs[0]?.state === "completed");
+    await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "completed");
     expect(repository.seen.map((r) => `${r.kind} ${r.method} ${r.path}`)).toEqual([
       "collections GET /api/v2/",
       "authorise POST /api/v2/?url=https%3A//repository.example/handle/1%3A2/3&client=4.0.7",
