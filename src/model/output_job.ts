@@ -56,7 +56,7 @@ export class JobList extends Array<OutputJob> {
     return Array;
   }
 
-  private readonly notifier = new Notifier();
+  readonly #notifier = new Notifier();
 
   /** The jobs as a plain list. */
   get jobs(): OutputJob[] {
@@ -65,7 +65,7 @@ export class JobList extends Array<OutputJob> {
 
   add(job: OutputJob): void {
     this.push(job);
-    for (const name of PASSED_ON) job.on(name, (...args) => this.notifier.trigger(name, ...args));
+    for (const name of PASSED_ON) job.on(name, (...args) => this.#notifier.trigger(name, ...args));
   }
 
   get(id: string): OutputJob | undefined {
@@ -73,15 +73,15 @@ export class JobList extends Array<OutputJob> {
   }
 
   on(name: string, listener: JobListener): void {
-    this.notifier.on(name, listener);
+    this.#notifier.on(name, listener);
   }
 
   off(name: string, listener?: JobListener): void {
-    this.notifier.off(name, listener);
+    this.#notifier.off(name, listener);
   }
 
   trigger(name: string, ...args: unknown[]): void {
-    this.notifier.trigger(name, ...args);
+    this.#notifier.trigger(name, ...args);
   }
 }
 

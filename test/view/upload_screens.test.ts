@@ -176,7 +176,7 @@ describe("the collections and licence screens", () => {
     await settle();
     click('button.choose[data-url="https://repo.example/c/1"]');
     click("button.accept");
-    const jobs = test.controller.uploads as UploadMachine[];
+    const jobs = test.controller.uploads as unknown as UploadMachine[];
     expect(jobs.map((job) => [job.package.id(), job.destinationName, job.collectionURL, job.state])).toEqual([
       ["pkgcccccc3", "Training", "https://repo.example/c/1", "starting"],
       ["pkgaaaaaa1", "Training", "https://repo.example/c/1", "starting"],
