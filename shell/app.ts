@@ -262,7 +262,10 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
       browser,
       (url) => windows.mayShow(url),
       openExternal,
-      (opened) => guard.adopt(opened.target()),
+      (opened) => {
+        guard.adopt(opened.target());
+        logPageConsole(opened, fileLog, "window");
+      },
     ),
   });
   // The windows beside the main one live only as long as it does.
