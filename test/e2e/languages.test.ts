@@ -48,14 +48,17 @@ const ENGLISH = new Set([
   ...LANGUAGES.flatMap((code) => Object.keys(shippedTable(code, ["interface"]))),
 ]);
 
+/** Every English text of the app: the interface strings and the keys of every table. */
+const ALL_ENGLISH = new Set([...ENGLISH, ...LANGUAGES.flatMap((code) => Object.keys(shippedTable(code)))]);
+
 /**
  * Shown texts that are English texts of the app, untranslated: either the language lacks them or
  * the screen was not drawn again. A translation that equals its key (ISBN, Audio) is no English left.
  */
-async function englishLeft(test: TestApp, code: string): Promise<string[]> {
+async function englishLeft(test: TestApp, code: string, english = ENGLISH): Promise<string[]> {
   const table = shippedTable(code);
   const left = (await shownTexts(test)).filter((text) =>
-    [text, text.replace(/:$/, "")].some((key) => ENGLISH.has(key) && table[key] !== key),
+    [text, text.replace(/:$/, "")].some((key) => english.has(key) && table[key] !== key),
   );
   return [...new Set(left)];
 }
@@ -105,6 +108,31 @@ describe("the five languages through the real shell", () => {
     expect(await again.page.$eval("#browse td.date", (cell) => cell.textContent)).toBe(korean.Incomplete);
     expect(await again.page.$eval("a.lang.active-lang", (link) => link.getAttribute("data-lang"))).toBe("ko");
     expect(await englishLeft(again, "ko")).toEqual([]);
+  });
+
+  it("re-renders the edit and summary screens in each language, questionnaire texts and options included", async () => {
+    const test = await start(tempUserData());
+    const id = await test.page.evaluate((title) => {
+      const pkg = (window as any).ZOVA.controller.packages.buildNewPackage();
+      pkg.set("dc.title", title);
+      return pkg.id() as string;
+    }, TITLE);
+    const screens: [route: string, shown: () => boolean][] = [
+      [`#edit-${id}-broad_type`, () => document.querySelector("#content input[type=radio]") !== null],
+      [`#summary-${id}`, () => document.querySelector("#content table th") !== null],
+    ];
+    for (const [route, shown] of screens) {
+      await test.page.evaluate((hash) => {
+        location.hash = hash;
+      }, route);
+      await waitInPage(test, shown);
+      for (const code of LANGUAGES) {
+        await chooseLanguage(test, code);
+        await waitInPage(test, shown);
+        expect(await englishLeft(test, code, ALL_ENGLISH), `${route} in ${code}`).toEqual([]);
+      }
+      await chooseLanguage(test, "en");
+    }
   });
 
   it("edits a translation in the editor and shows it in both text forms, markup and all", async () => {
