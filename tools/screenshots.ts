@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     await until(page, () => document.querySelector("#browse") !== null);
     await page.evaluate((fixture) => {
       const zova = (window as any).ZOVA;
-      const controller = zova.controller ?? zova.page?.controller;
+      const controller = zova.controller;
       for (const entry of fixture) {
         const pkg = controller.packages.buildNewPackage();
         pkg.set("dc.title", entry.title);
@@ -37,12 +37,33 @@ async function main(): Promise<void> {
       controller.goToLastBrowse();
     }, FIXTURE);
     await until(page, () => document.querySelectorAll("#browse tr[package_id]").length > 0);
-    await page.screenshot({ path: join(screens, "browse.png") });
-    console.log("wrote", join(screens, "browse.png"));
+    await shoot(page, "browse");
+    const first = await page.evaluate(() =>
+      document.querySelector("#browse tr[package_id]")?.getAttribute("package_id"),
+    );
+    await route(page, `#edit-${first}`, () => document.querySelector(".step .progress_bar") !== null);
+    await shoot(page, "edit");
+    await route(page, `#summary-${first}`, () => document.querySelector("table.step-summary") !== null);
+    await shoot(page, "summary");
+    await route(page, "#uploads", () => document.getElementById("uploads") !== null);
+    await shoot(page, "exports");
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+async function route(page: import("puppeteer-core").Page, hash: string, ready: () => boolean): Promise<void> {
+  await page.evaluate((target) => {
+    location.hash = target;
+  }, hash);
+  await until(page, ready);
+}
+
+async function shoot(page: import("puppeteer-core").Page, name: string): Promise<void> {
+  const path = join(screens, `${name}.png`);
+  await page.screenshot({ path });
+  console.log("wrote", path);
 }
 
 async function until(page: import("puppeteer-core").Page, check: () => boolean): Promise<void> {

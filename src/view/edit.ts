@@ -98,7 +98,7 @@ function progressBar(pkg: Package, shown: Step): string {
   const markers = pkg.relevant_steps().map((step) => {
     const current = step.code === shown.code ? ' class="current"' : "";
     const route = `#edit-${encodeURIComponent(pkg.id())}-${encodeURIComponent(step.code)}`;
-    return `<div step="${h(step.code)}"${current}><a href="${h(route)}">&nbsp;</a></div>`;
+    return `<div step="${h(step.code)}"${current}><a href="${h(route)}" aria-label="${tqh(step.title)}">&nbsp;</a></div>`;
   });
   return `<div class="progress_bar">${markers.join("")}</div>`;
 }

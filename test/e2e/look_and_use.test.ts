@@ -1,11 +1,13 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 const LONG_FOLDER = "F".repeat(200);
+const stepsFile = join(import.meta.dirname, "..", "..", "src", "data", "steps.json");
 const LONG_TITLE = "W".repeat(300);
 
 let app: TestApp | undefined;
@@ -125,5 +127,75 @@ describe("the browse screen at 1000 by 800 with hard data", () => {
         focus: document.activeElement?.className,
       })),
     ).toEqual({ inputShown: false, linkShown: true, focus: "addFolder" });
+  });
+});
+
+interface StepShape {
+  code: string;
+  fields?: FieldShape[];
+}
+interface FieldShape {
+  type?: string;
+  fields?: FieldShape[];
+}
+
+/** Few steps that together hold every field type of the built-in questionnaire, most types first. */
+function stepsCoveringEveryFieldType(): string[] {
+  const parsed = JSON.parse(readFileSync(stepsFile, "utf8"));
+  const steps: StepShape[] = Array.isArray(parsed) ? parsed : Object.values(parsed.steps ?? parsed);
+  const typesOf = (fields: FieldShape[] = []): string[] =>
+    fields.flatMap((field) => [field.type ?? "", ...typesOf(field.fields)]).filter(Boolean);
+  const left = new Set(steps.flatMap((step) => typesOf(step.fields)));
+  const chosen: string[] = [];
+  while (left.size > 0) {
+    const best = steps
+      .map((step) => ({ code: step.code, adds: new Set(typesOf(step.fields).filter((type) => left.has(type))) }))
+      .sort((a, b) => b.adds.size - a.adds.size)[0];
+    if (!best || best.adds.size === 0) break;
+    chosen.push(best.code);
+    for (const type of best.adds) left.delete(type);
+  }
+  return chosen;
+}
+
+async function packageWithLongTitle(): Promise<{ test: TestApp; id: string }> {
+  const test = await browseWithHardData();
+  const id = await test.page.evaluate(() => {
+    const row = Array.from(document.querySelectorAll("#browse tr[package_id]")).find(
+      (tr) => (tr.querySelector("span.title")?.textContent ?? "").length > 200,
+    );
+    return row?.getAttribute("package_id") ?? "";
+  });
+  expect(id).not.toBe("");
+  return { test, id };
+}
+
+async function openRoute(test: TestApp, hash: string, ready: () => boolean): Promise<void> {
+  await test.page.evaluate((target) => {
+    location.hash = target;
+  }, hash);
+  await waitInPage(test, ready);
+}
+
+describe("the edit and summary screens at 1000 by 800 with hard data", () => {
+  it("keep a 300-character one-word title inside the window", async () => {
+    const { test, id } = await packageWithLongTitle();
+    await openRoute(test, `#edit-${id}`, () => document.querySelector(".step .progress_bar") !== null);
+    expect(await overflowing(test), "edit").toEqual([]);
+    await openRoute(test, `#summary-${id}`, () => document.querySelector("table.step-summary") !== null);
+    expect(await overflowing(test), "summary").toEqual([]);
+    expect(await inView(test, "button.edit"), "the summary's menu bar").toBe(true);
+  });
+
+  it("have no serious or critical accessibility violation, on steps holding every field type", async () => {
+    const { test, id } = await packageWithLongTitle();
+    const found: string[] = [];
+    for (const code of stepsCoveringEveryFieldType()) {
+      await openRoute(test, `#edit-${id}-${code}`, () => document.querySelector(".step") !== null);
+      found.push(...(await seriousViolations(test)).map((violation) => `${code}: ${violation}`));
+    }
+    await openRoute(test, `#summary-${id}`, () => document.querySelector("table.step-summary") !== null);
+    found.push(...(await seriousViolations(test)).map((violation) => `summary: ${violation}`));
+    expect(found).toEqual([]);
   });
 });

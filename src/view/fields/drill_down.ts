@@ -88,7 +88,7 @@ export class DrillDownField {
     });
     return (
       `<select class="${SELECT_CLASS} no_record" name="${h(key)}" data-drill-down-path="${h(path.join("."))}"` +
-      ` data-field-id="${h(this.id)}" data-field-maps-to="${h(key)}"${id}>` +
+      ` data-field-id="${h(this.id)}" data-field-maps-to="${h(key)}"${id}${this.label ? ` aria-label="${tqh(this.label)}"` : ""}>` +
       `<option value="">${th("--Choose One--")}</option>${entries.join("")}</select>`
     );
   }

@@ -27,7 +27,7 @@ export const field_templates: Record<string, FieldRenderer> = {
     return (
       labelAndHint(r.field) +
       helpParagraph(r.field) +
-      `<input type="${h(type)}" name="${h(r.key)}" value="${h(answer)}" id="${h(r.id)}"` +
+      `<input type="${h(type)}" name="${h(r.key)}" value="${h(answer)}" id="${h(r.id)}"${named(r.field.label)}` +
       ` class="${sizeClass(r.field)}"${extraAttributes(r.field.attrs)}>`
     );
   },
@@ -42,7 +42,7 @@ export const field_templates: Record<string, FieldRenderer> = {
     const id = r.id;
     const markup =
       labelAndHint(r.field) +
-      `<input type="text" name="${h(r.key)}" value="${h(answer)}" id="${h(id)}-input"` +
+      `<input type="text" name="${h(r.key)}" value="${h(answer)}" id="${h(id)}-input"${named(r.field.label)}` +
       ` class="${sizeClass(r.field)}">`;
     r.context.options[id] = r.field.options;
     r.context.addPostHook(() => setUpAutocomplete(id, r.context, r.pkg));
@@ -55,7 +55,7 @@ export const field_templates: Record<string, FieldRenderer> = {
       if (!entry) return "";
       const checked = looseEquals(entry.code, answer) ? " checked" : "";
       return (
-        `<p><input type="radio" name="${name}" value="${h(entry.code)}"${checked}>` +
+        `<p><input type="radio" name="${name}" value="${h(entry.code)}"${checked}${namedAs(toh(entry.label))}>` +
         ` <label><strong>${toh(entry.label)}</strong></label> ${toh(entry.help)}</p>`
       );
     });
@@ -81,7 +81,7 @@ export const field_templates: Record<string, FieldRenderer> = {
     });
     return (
       labelAndHint(r.field) +
-      `<p><select name="${key}" id="${key}"><option value="">${th("--Choose One--")}</option>` +
+      `<p><select name="${key}" id="${key}"${named(r.field.label)}><option value="">${th("--Choose One--")}</option>` +
       `${choices.join("")}</select></p>`
     );
   },
@@ -110,7 +110,7 @@ export const field_templates: Record<string, FieldRenderer> = {
   checkbox(r, answer) {
     const key = h(r.key);
     const checked = answer === "Y" ? " checked" : "";
-    return `<p><input type="checkbox" name="${key}" value="Y" id="${key}"${checked}>${tqh(r.field.label)}</p>`;
+    return `<p><input type="checkbox" name="${key}" value="Y" id="${key}"${checked}${named(r.field.label)}>${tqh(r.field.label)}</p>`;
   },
 
   checkboxes(r, answer) {
@@ -129,7 +129,7 @@ export const field_templates: Record<string, FieldRenderer> = {
 
   textarea(r, answer) {
     const key = h(r.key);
-    return `<p><label>${tqh(r.field.label)}:</label><br><textarea name="${key}" id="${key}">${h(answer)}</textarea></p>`;
+    return `<p><label for="${key}">${tqh(r.field.label)}:</label><br><textarea name="${key}" id="${key}">${h(answer)}</textarea></p>`;
   },
 
   note(r) {
@@ -147,7 +147,7 @@ export const field_templates: Record<string, FieldRenderer> = {
       );
       return (
         `<div class="slidingchecks${anyChecked ? " checked" : ""}">` +
-        `<input type="checkbox" class="parent no_record" name="${h(r.key)}[]" value="${h(entryValue(group))}"` +
+        `<input type="checkbox" class="parent no_record" name="${h(r.key)}[]" value="${h(entryValue(group))}"${namedAs(toh(group.label))}` +
         `${anyChecked ? " checked" : ""}><label>${toh(group.label)}</label><br>${boxes.join("")}</div>`
       );
     });
@@ -156,12 +156,27 @@ export const field_templates: Record<string, FieldRenderer> = {
 
   file(r, answer) {
     const stored = answer !== undefined && answer !== null && answer !== "";
-    const content = stored ? h(answer) : `<input type="file" name="${h(r.key)}" id="${h(r.id)}" value="">`;
+    // A file input stands in a row whose own caption names it ("Files").
+    const name = named(r.field.label ?? "Files");
+    const content = stored ? h(answer) : `<input type="file" name="${h(r.key)}" id="${h(r.id)}" value=""${name}>`;
     return `<p>${content}</p>`;
   },
 };
 
 // ---- common pieces
+
+/**
+ * The accessible name of a control whose visible label the markup does not tie to it: the
+ * questionnaire's label text, translated and escaped, or nothing without one.
+ */
+function named(label: string | undefined): string {
+  return label ? namedAs(tqh(label)) : "";
+}
+
+/** An aria-label of text already escaped for HTML. */
+function namedAs(escaped: string): string {
+  return escaped ? ` aria-label="${escaped}"` : "";
+}
 
 function labelLine(field: Field): string {
   return `<label>${tqh(field.label)}:</label><br>`;
@@ -200,7 +215,7 @@ function extraAttributes(attrs: Record<string, unknown>): string {
 function checkBox(r: FieldRendering, entry: OptionEntry, answer: unknown, extra: string): string {
   const value = entryValue(entry);
   const checked = holds(answer, value) ? " checked" : "";
-  return `<input type="checkbox" name="${h(r.key)}[]" value="${h(value)}"${extra}${checked}>`;
+  return `<input type="checkbox" name="${h(r.key)}[]" value="${h(value)}"${extra}${checked}${namedAs(toh(entry.label))}>`;
 }
 
 /** Whether a stored list holds the value, compared exactly. */

@@ -160,6 +160,7 @@ describe("the renderers", () => {
     expect(input.getAttribute("maxlength")).toBe("100");
     expect(input.getAttribute("autocomplete")).toBe('o"ff');
     expect(input.getAttributeNames().sort()).toEqual([
+      "aria-label",
       "autocomplete",
       "class",
       "id",
