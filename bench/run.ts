@@ -1,6 +1,7 @@
 // Benchmarks: each prints its figure as a ratio against a baseline measured in the same run.
 import { benchArchiveExport } from "./archive_export";
 import { benchDatabaseWrites } from "./db_writes";
+import { benchEditNext } from "./edit_next";
 import { benchLaunchBrowse } from "./launch_browse";
 import { benchPackageLoad } from "./package_load";
 import { benchPaxExport } from "./pax_export";
@@ -11,6 +12,7 @@ const benches = [
   () => benchPackageLoad(5000),
   () => benchPackageLoad(20000),
   benchLaunchBrowse,
+  benchEditNext,
   benchArchiveExport,
   benchPaxExport,
   benchUpload,

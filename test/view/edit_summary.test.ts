@@ -60,6 +60,18 @@ const STEPS: RawStep[] = [
     ],
   },
   {
+    code: "electronic_files",
+    title: "Files",
+    fields: [
+      {
+        label: "Files",
+        type: "multi",
+        maps_to: "files",
+        fields: [{ type: "file" }, { label: "Primary", type: "checkbox", maps_to: "is_primary" }],
+      },
+    ],
+  },
+  {
     code: "access",
     title: "Access",
     fields: [
@@ -141,6 +153,7 @@ describe("the edit screen's route", () => {
       "first",
       "second",
       "rows",
+      "electronic_files",
       "access",
     ]);
     expect($(".progress_bar .current")?.getAttribute("step")).toBe("first");
@@ -282,7 +295,13 @@ describe("the summary screen", () => {
     start({ kind: "a", tags: ["x", "y"], notes: "line one\nline two" });
     await go("summary", "p0000000001");
     const tables = all(".step-summary");
-    expect(tables.map((table) => table.getAttribute("step-code"))).toEqual(["first", "second", "rows", "access"]);
+    expect(tables.map((table) => table.getAttribute("step-code"))).toEqual([
+      "first",
+      "second",
+      "rows",
+      "electronic_files",
+      "access",
+    ]);
     const first = tables[0]!;
     expect(Array.from(first.querySelectorAll("tr"), (row) => row.textContent)).toEqual([
       "First",
@@ -297,7 +316,12 @@ describe("the summary screen", () => {
     expect(all(".step-summary")[1]!.textContent).toBe("SecondRecommended information not yet filled out\u00a0");
     start({ kind: "b" });
     await go("summary", "p0000000001");
-    expect(all(".step-summary").map((table) => table.getAttribute("step-code"))).toEqual(["first", "rows", "access"]);
+    expect(all(".step-summary").map((table) => table.getAttribute("step-code"))).toEqual([
+      "first",
+      "rows",
+      "electronic_files",
+      "access",
+    ]);
   });
 
   it("opens the step of a table that is clicked, and a missing package leads to the browse screen", async () => {
@@ -339,4 +363,82 @@ describe("safe forms", () => {
       });
     },
   );
+});
+
+describe("attaching files", () => {
+  type Copy = (error: Error | null, file?: { name: string }) => void;
+  let copies: Copy[];
+  let deleted: string[];
+
+  beforeEach(async () => {
+    copies = [];
+    deleted = [];
+    const { installPlatform } = await import("../../src/platform/index");
+    const { setFileStoreFactory } = await import("../../src/model/file_store_port");
+    installPlatform({ dialogs: { chooseFilesToOpen: async () => ["/chosen/My file (1).pdf"] } } as never);
+    setFileStoreFactory(() => ({
+      totalSize: async () => 0,
+      isMissingFiles: async () => false,
+      importFile: (_path: string, callback: Copy) => copies.push(callback),
+      airFile: (name: string) => ({ deleteFileAsync: async () => void deleted.push(name) }),
+    }));
+  });
+
+  afterEach(async () => {
+    const { setFileStoreFactory } = await import("../../src/model/file_store_port");
+    setFileStoreFactory(undefined);
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const paragraph = (row: string) => $(`.multiple[instance="${row}"] .field p`);
+
+  it.each<[string, (copy: Copy) => void, string, unknown, string[]]>([
+    [
+      "a finished copy shows and stores the stored name",
+      (copy) => copy(null, { name: "My_file__1_.pdf" }),
+      "My_file__1_.pdf",
+      "My_file__1_.pdf",
+      [],
+    ],
+    [
+      "a failed copy says so, gives the chooser back and stores nothing",
+      (copy) => copy(new Error("disk full")),
+      "Could not copy the file. ",
+      undefined,
+      [],
+    ],
+  ])("%s", async (_name, finish, shown, stored, removed) => {
+    start();
+    await go("edit", "p0000000001", "electronic_files");
+    click($('.multiple[instance="0"] input[type=file]'));
+    await settle();
+    expect(paragraph("0")?.textContent).toBe("Reading File...");
+    finish(copies[0]!);
+    expect(paragraph("0")?.textContent).toBe(shown);
+    expect(pkg.get("files[0]")).toBe(stored);
+    expect(Boolean(paragraph("0")?.querySelector("input[type=file]"))).toBe(stored === undefined);
+    expect(deleted).toEqual(removed);
+  });
+
+  it("deletes the copy of a row removed while it ran, and the stored file of a removed row", async () => {
+    start({ files: { 0: { " ": "kept.pdf" } } });
+    await go("edit", "p0000000001", "electronic_files");
+    click($(".multiple-add a"));
+    click($('.multiple[instance="1"] input[type=file]'));
+    await settle();
+    click($('.multiple[instance="1"] .multiple-remove a'));
+    copies[0]!(null, { name: "late.pdf" });
+    click($('.multiple[instance="0"] .multiple-remove a'));
+    expect(deleted).toEqual(["late.pdf", "kept.pdf"]);
+    expect(pkg.get("files[1]")).toBeUndefined();
+  });
+
+  it("keeps one primary file among the rows", async () => {
+    start({ files: { 0: { " ": "a.pdf", is_primary: "Y" }, 1: { " ": "b.pdf" } } });
+    await go("edit", "p0000000001", "electronic_files");
+    const second = $<HTMLInputElement>('input[name="files[1].is_primary"]')!;
+    second.checked = true;
+    change(second);
+    expect([pkg.get("files[0].is_primary"), pkg.get("files[1].is_primary")]).toEqual(["", "Y"]);
+  });
 });

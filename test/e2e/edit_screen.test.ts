@@ -1,0 +1,128 @@
+import { readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function start(userData: string): Promise<TestApp> {
+  app = await launch(userData);
+  await app.waitForStartup();
+  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  return app;
+}
+
+// The step has two alternative file lists; the one that applies is the one shown.
+const FILES = '.field[maps_to="files"]:not([hidden])';
+
+const shownStep = (test: TestApp) => test.page.$eval(".progress_bar .current", (marker) => marker.getAttribute("step"));
+const markers = (test: TestApp) =>
+  test.page.$$eval(".progress_bar > [step]", (list) => list.map((marker) => marker.getAttribute("step")));
+
+async function waitForStep(test: TestApp, code: string): Promise<void> {
+  const deadline = Date.now() + 20000;
+  while ((await shownStep(test).catch(() => null)) !== code) {
+    if (Date.now() > deadline) throw new Error(`The step ${code} did not open`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Clicks the file input of the row and picks the file in the app's chooser. */
+async function attach(test: TestApp, row: string, folder: string, name: string): Promise<void> {
+  await test.page.click(`${FILES} .multiple[instance="${row}"] input[type=file]`);
+  await test.page.waitForSelector(".zova-chooser-path");
+  await test.page.$eval(".zova-chooser-path", (input) => {
+    (input as HTMLInputElement).value = "";
+  });
+  await test.page.type(".zova-chooser-path", folder);
+  await test.page.keyboard.press("Enter");
+  await test.page.waitForSelector(`.zova-chooser-entry[data-name="${name}"]`);
+  await test.page.click(`.zova-chooser-entry[data-name="${name}"]`);
+  await test.page.click(".zova-chooser-ok");
+}
+
+function settled(test: TestApp): Promise<unknown> {
+  return test.page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        (window as any).controller.db.transaction((tx: any) =>
+          tx.executeSql("SELECT * FROM __migrations", [], resolve),
+        ),
+      ),
+  );
+}
+
+describe("the edit screen through the real shell", () => {
+  it("answers steps with relevance live, attaches two files, removes one, and finds everything after a restart", async () => {
+    const userData = tempUserData();
+    const source = tempUserData();
+    writeFileSync(join(source, "My file (1).pdf"), "first file");
+    writeFileSync(join(source, "second.txt"), "second file");
+    const test = await start(userData);
+
+    await test.page.click("button.add_new");
+    await waitForStep(test, "main_title");
+    await test.page.type('input[name="dc.title"]', "Field recordings");
+    // Typing then clicking Next at once: the text is saved before the step is checked.
+    await test.page.click("button.next");
+    await waitForStep(test, "broad_type");
+    const before = await markers(test);
+    expect(before).not.toContain("entry_mode_training");
+    await test.page.click('input[name="broad_type"][value="training"]');
+    await test.page.click("button.next");
+    await waitForStep(test, "entry_mode_training");
+    const after = await markers(test);
+    expect(after).toContain("entry_mode_training");
+    expect(after).not.toEqual(before);
+
+    // The files step asks for files once a file level is public.
+    const id = await test.page.evaluate(() => {
+      const controller = (window as any).controller;
+      controller.package.set("qox.sensitivity.presentation", "Public");
+      controller.go("edit", controller.package.id(), "electronic_files");
+      return controller.package.id() as string;
+    });
+    await waitForStep(test, "electronic_files");
+    await attach(test, "0", source, "My file (1).pdf");
+    await waitInPage(
+      test,
+      () =>
+        document.querySelector('.field[maps_to="files"]:not([hidden]) .multiple[instance="0"] .field p')
+          ?.textContent === "My_file__1_.pdf",
+    );
+    await test.page.click(`${FILES} .multiple-add a`);
+    await attach(test, "1", source, "second.txt");
+    await waitInPage(
+      test,
+      () =>
+        document.querySelector('.field[maps_to="files"]:not([hidden]) .multiple[instance="1"] .field p')
+          ?.textContent === "second.txt",
+    );
+    const folder = join(userData, "packages", id.slice(0, 2), id);
+    expect(readdirSync(folder).sort()).toEqual(["My_file__1_.pdf", "second.txt"]);
+    await test.page.click(`${FILES} .multiple[instance="0"] .multiple-remove a`);
+    await waitInPage(
+      test,
+      () => document.querySelectorAll('.field[maps_to="files"]:not([hidden]) .multiple').length === 1,
+    );
+    await settled(test);
+    await test.close();
+
+    const again = await start(userData);
+    expect(readdirSync(folder)).toEqual(["second.txt"]);
+    const answers = await again.page.evaluate((packageId) => {
+      const pkg = (window as any).controller.packages.get_package(packageId);
+      return [pkg.get("dc.title"), pkg.get("broad_type"), pkg.files()];
+    }, id);
+    expect(answers).toEqual(["Field recordings", "training", ["second.txt"]]);
+    await again.page.evaluate((packageId) => (window as any).controller.go("summary", packageId), id);
+    await waitInPage(again, () => document.querySelector(".step-summary") !== null);
+    const broadType = await again.page.$eval('.step-summary[step-code="broad_type"]', (table) => table.textContent);
+    expect(broadType).toContain("Training resource");
+    expect(broadType).not.toContain("training");
+  });
+});
