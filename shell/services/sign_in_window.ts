@@ -72,6 +72,8 @@ export class SignInWindows {
       const look = (address: string) => {
         if (address.includes("no_cookie.php")) this.log("Detected that cookies are disabled");
         const credentials = credentialsOnSite(address, start);
+        // The address without its query: the query of the success page is the credentials.
+        this.log(`Sign-in window at ${withoutQuery(address)}: ${credentials ? "signed in" : "not the success page"}`);
         if (credentials) finish(credentials);
         return !!credentials;
       };
@@ -149,6 +151,15 @@ export class SignInWindows {
 /** Answers a navigation with "no content", so the window stays on its page without an error page. */
 function stayPut(request: HTTPRequest): void {
   void request.respond({ status: 204, body: "" }).catch(() => undefined);
+}
+
+function withoutQuery(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return "an address that does not parse";
+  }
 }
 
 function safeOrigin(address: string): string {

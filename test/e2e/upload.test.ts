@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { FakeRepository } from "../support/fake_repository";
 import { FakeSignIn } from "../support/fake_sign_in";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
@@ -117,12 +117,6 @@ function filesHolding(folder: string, text: string): string[] {
 
 describe("uploading through the real shell", () => {
   it("signs in through the window, lists collections, uploads three files and leaves the password nowhere", async () => {
-    // The shell runs in this process: its own log lines are captured here.
-    const shellLines: string[] = [];
-    for (const stream of ["log", "error", "warn"] as const)
-      vi.spyOn(console, stream).mockImplementation(
-        (...parts: unknown[]) => void shellLines.push(parts.map(String).join(" ")),
-      );
     const { repository, signIn, userData } = await startAll();
     const { id, files } = await packageWithFiles(app!, userData);
     await go(app!, "package_upload", [id]);
@@ -157,11 +151,11 @@ describe("uploading through the real shell", () => {
       await app!.page.evaluate((packageId) => (window as any).controller.packages.get_package(packageId).status(), id),
     ).toBe("uploaded");
     expect(await app!.page.evaluate(() => localStorage.getItem("last_username"))).toBe(USERNAME);
-    expect(shellLines.some((line) => line.includes("Opening the sign-in window"))).toBe(true);
-    expect([...app!.logs, ...shellLines].filter((line) => line.includes(PASSWORD))).toEqual([]);
-    vi.restoreAllMocks();
+    expect(app!.logs.filter((line) => line.includes(PASSWORD))).toEqual([]);
     await app!.close();
     app = undefined;
+    // The app's log file holds the shell's lines of the run, the sign-in window's among them.
+    expect(readFileSync(join(userData, "logs", "zova.log"), "utf8")).toContain("Opening the sign-in window");
     expect(filesHolding(userData, PASSWORD)).toEqual([]);
     expect(filesHolding(userData, Buffer.from(`${USERNAME}:${PASSWORD}`).toString("base64"))).toEqual([]);
   });
