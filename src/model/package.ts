@@ -264,7 +264,7 @@ export class Package {
    * becomes "Untitled" so the name is never empty or hidden.
    */
   prefered_zip_name(number: string | number = "", bundle_type?: string): string {
-    const cleaned = this.title().replace(UNSAFE_NAME_CHARACTERS, "") || "Untitled";
+    const cleaned = safeFileTitle(this.title().replace(UNSAFE_NAME_CHARACTERS, "") || "Untitled");
     const suffix = isAbsent(number) || number === "" || number === 0 ? "" : String(number);
     if (bundle_type === "pax") return `${cleaned} [${this.id()}]${suffix ? ` (${suffix})` : ""}.zip`;
     return `${cleaned}${suffix}.zova`;
@@ -404,6 +404,19 @@ export class Package {
     log(`package ${this.id()} status change: ${old} => ${next}`);
     this.set("status", next);
   }
+}
+
+// Names Windows keeps for devices, also with an extension after them ("CON.zova").
+const RESERVED_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
+// Room for the longest suffix (" [id] (500).zip") within a name of 200 bytes of UTF-8.
+const TITLE_BYTES = 200 - 23;
+
+/** The title part of a file name: no device name, and short enough for every file system. */
+function safeFileTitle(title: string): string {
+  let kept = title;
+  const encoder = new TextEncoder();
+  while (encoder.encode(kept).length > TITLE_BYTES) kept = Array.from(kept).slice(0, -1).join("");
+  return RESERVED_DEVICE_NAME.test(kept) ? `_${kept}` : kept;
 }
 
 // ---- relevance bindings

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -30,16 +30,6 @@ function openChooser(test: TestApp, kind: "chooseFolder" | "chooseFilesToOpen" |
     kind,
     options,
   );
-}
-
-async function goTo(test: TestApp, folder: string) {
-  await test.page.waitForSelector(".zova-chooser-path");
-  await test.page.$eval(".zova-chooser-path", (input) => {
-    (input as HTMLInputElement).value = "";
-  });
-  await test.page.type(".zova-chooser-path", folder);
-  await test.page.keyboard.press("Enter");
-  await waitInPage(test, () => document.querySelector(".zova-chooser-list") !== null);
 }
 
 function chosen(test: TestApp) {
@@ -91,7 +81,7 @@ describe("the in-page file chooser", () => {
 
     expect(await writeFromPage(test, join(target, "list.csv"))).toMatch(/^Writing is not allowed here/);
     await openChooser(test, "chooseFolder");
-    await goTo(test, base);
+    await goToInChooser(test, base);
     await test.page.click('.zova-chooser-entry[data-name="exports"]');
     await test.page.click(".zova-chooser-ok");
     expect(await chosen(test)).toEqual({ answer: target });
@@ -110,7 +100,7 @@ describe("the in-page file chooser", () => {
       multiple: true,
       filters: [{ name: "ZOVA Package", extensions: ["zova"] }],
     });
-    await goTo(test, base);
+    await goToInChooser(test, base);
     expect(await test.page.$$eval(".zova-chooser-entry", (items) => items.map((i) => i.textContent))).toEqual([
       "a.zova",
       "b.zova",

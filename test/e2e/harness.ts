@@ -74,3 +74,14 @@ export async function waitForStartup(app: RunningApp, state: StartupState, timeo
   const reached = await waitInPage(app, () => document.documentElement.dataset.startup, timeoutMs);
   if (reached !== state) throw new Error(`The start-up ended "${reached}", not "${state}"`);
 }
+
+/** Opens a folder in the in-page chooser that is showing, by typing its path. */
+export async function goToInChooser(test: RunningApp, folder: string): Promise<void> {
+  await test.page.waitForSelector(".zova-chooser-path");
+  await test.page.$eval(".zova-chooser-path", (input) => {
+    (input as HTMLInputElement).value = "";
+  });
+  await test.page.type(".zova-chooser-path", folder);
+  await test.page.keyboard.press("Enter");
+  await waitInPage(test, () => document.querySelector(".zova-chooser-list") !== null);
+}

@@ -25,6 +25,23 @@ describe("prefered_zip_name", () => {
     expect(pkg.prefered_zip_name(2, "pax")).toBe(`${cleaned} [abcdefghik] (2).zip`);
   });
 
+  it.each([
+    ["CON", "_CON"],
+    ["nul", "_nul"],
+    ["COM1", "_COM1"],
+    ["Console", "Console"],
+  ])("keeps the device name %j out of file names", (title, cleaned) => {
+    expect(build({ "dc.title": title }).prefered_zip_name(3)).toBe(`${cleaned}3.zova`);
+  });
+
+  it("keeps a name within 200 bytes of UTF-8, cutting whole characters", () => {
+    const pkg = build({ "dc.title": "é".repeat(150) });
+    for (const name of [pkg.prefered_zip_name(500), pkg.prefered_zip_name(500, "pax")]) {
+      expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(200);
+      expect(name.startsWith("é".repeat(88))).toBe(true);
+    }
+  });
+
   it("takes a zero number as none", () => {
     const pkg = build({ "dc.title": "T" });
     expect([pkg.prefered_zip_name(0), pkg.prefered_zip_name(0, "pax")]).toEqual(["T.zova", "T [abcdefghik].zip"]);
