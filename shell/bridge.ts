@@ -71,7 +71,7 @@ export interface CallContext {
 
 export interface ShellOps {
   openExternal(url: string): Promise<void>;
-  toggleDevTools(): Promise<void>;
+  toggleDevTools(openOnly?: boolean): Promise<void>;
 }
 
 export interface Services {
@@ -135,7 +135,7 @@ export function serviceHandlers(services: Services): ServiceHandlers {
     },
     shell: {
       openExternal: (url) => shell.openExternal(url),
-      toggleDevTools: () => shell.toggleDevTools(),
+      toggleDevTools: (openOnly) => shell.toggleDevTools(openOnly),
     },
     windows: {
       show: (request) => windows.show(request),

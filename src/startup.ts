@@ -253,7 +253,7 @@ function bindDeveloperTools(platform: Platform): void {
   document.addEventListener("keydown", (event) => {
     if (event.keyCode === F12) toggle();
   });
-  if (settings.launch_dev_tools) toggle();
+  if (settings.launch_dev_tools) void shell.toggleDevTools(true).catch((error: unknown) => log(messageOf(error)));
 }
 
 interface VersionReply {

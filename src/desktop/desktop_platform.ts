@@ -113,7 +113,7 @@ export function desktopPlatform(): Platform {
     upload,
     shell: {
       openExternal: (url) => bridgeCall("shell", "openExternal", url),
-      toggleDevTools: () => bridgeCall("shell", "toggleDevTools"),
+      toggleDevTools: (openOnly) => bridgeCall("shell", "toggleDevTools", openOnly),
     },
     windows: {
       show: (request) => bridgeCall("windows", "show", request),

@@ -155,7 +155,8 @@ export const bridgeContract = {
   },
   shell: {
     openExternal: call(text).returns<void>(),
-    toggleDevTools: call().returns<void>(),
+    /** With `openOnly`, tools already open stay open (the start-up setting must not close them on a reload). */
+    toggleDevTools: call(optional(flag)).returns<void>(),
   },
   /** Windows beside the main one; which addresses they may show is the shell's to check. */
   windows: {

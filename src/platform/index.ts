@@ -31,7 +31,7 @@ export interface Platform {
 
 export interface ShellService {
   openExternal(url: string): Promise<void>;
-  toggleDevTools(): Promise<void>;
+  toggleDevTools(openOnly?: boolean): Promise<void>;
 }
 
 let current: Platform | undefined;
