@@ -138,6 +138,18 @@ describe("PAX bundles", () => {
     expect(readdirSync(userData)).toEqual(["packages"]);
   });
 
+  it("fails before writing anything when the OPEX documents cannot be built", async () => {
+    const { files, archive, target } = setup({ "a.pdf": "a" });
+    const pkg = opexPackage(["a.pdf"]);
+    vi.spyOn(pkg, "serialize").mockImplementation(() => {
+      throw new Error("record unreadable");
+    });
+    await expect(new PaxExportMachine().prepare(pkg, files, () => undefined).run(archive, target)).rejects.toThrow(
+      "record unreadable",
+    );
+    expect(existsSync(target)).toBe(false);
+  });
+
   it("fails without a partial bundle when the second file goes away while the first is written", async () => {
     const big = Buffer.alloc(64 * 1024 * 1024, 7);
     const { files, archive, target, folder } = setup({ "a.pdf": big, "b.wav": "b" });
