@@ -269,7 +269,7 @@ function bindBack(controller: UploadController, before?: () => void): void {
 }
 
 function backBar(): string {
-  return `<div class="menu-bar"><button type="button" class="back">&laquo; ${th("Packages")}</button></div>`;
+  return `<div class="menubar"><button type="button" class="back">&laquo; ${th("Packages")}</button></div>`;
 }
 
 function loginFormView(this: UploadController): string {

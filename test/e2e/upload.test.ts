@@ -133,6 +133,10 @@ describe("uploading through the real shell", () => {
     expect(await app!.page.$eval("#content .policy", (p) => p.innerHTML)).toBe("<p>Deposit\n<b>terms</b></p>");
     await click(app!, "#content button.accept");
     await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "completed");
+    await waitInPage(app!, () => document.querySelector("#uploads .upload .status")?.textContent === "Completed");
+    expect(await app!.page.$eval("#uploads .upload h3", (heading) => heading.textContent)).toBe(
+      "River recordings  (Training)",
+    );
     expect(repository.seen.map((r) => `${r.kind} ${r.method} ${r.path}`)).toEqual([
       "collections GET /api/v2/",
       "authorise POST /api/v2/?url=https%3A//repository.example/handle/1%3A2/3&client=4.0.7",
@@ -192,11 +196,14 @@ describe("an upload that meets trouble, through the real shell", () => {
     await waitInPage(app!, () => document.title !== "", 5000);
     for (let i = 0; i < 100 && repository.heldCount() === 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(repository.heldCount()).toBe(1);
-    await app!.page.evaluate(() => (window as any).controller.uploads[0].switchTo("stopped"));
+    // The Exports screen offers Stop while the chunk is held, and Resume once stopped.
+    await waitInPage(app!, () => document.querySelector("#uploads button.abort") !== null);
+    await click(app!, "#uploads button.abort");
     repository.release();
     await new Promise((r) => setTimeout(r, 300));
     expect((await jobs(app!))[0]!.state).toBe("stopped");
-    await app!.page.evaluate(() => (window as any).controller.uploads[0].switchTo("resuming"));
+    await waitInPage(app!, () => document.querySelector("#uploads button.resume") !== null);
+    await click(app!, "#uploads button.resume");
     await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "completed");
     expect(repository.seen.filter((r) => r.kind === "status").length).toBeGreaterThanOrEqual(2);
     for (const [name, bytes] of Object.entries(files)) expect(repository.receivedBytes(name).equals(bytes)).toBe(true);
