@@ -33,7 +33,17 @@ export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url))
 const WINDOW_WIDTH = 1000;
 const WINDOW_HEIGHT = 800;
 /** What the shell keeps in the per-user folder for itself; the page never writes or deletes it. */
-const SHELL_OWN_ENTRIES = ["shell-settings.json", "browser-profile", "logs", "updates", "zova.lock"];
+const SHELL_OWN_ENTRIES = [
+  "shell-settings.json",
+  "browser-profile",
+  "logs",
+  "updates",
+  "zova.lock",
+  "zova.db",
+  "zova.db-journal",
+  "zova.db-wal",
+  "zova.db-shm",
+];
 
 export interface AppOptions {
   headless?: boolean;
@@ -232,7 +242,10 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   const argv = grantCommandLineFiles(confinement, options.argv ?? []);
   const database = new DatabaseService((name) => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`Not a database name: ${name}`);
-    return confinement.checkOwn(join(userDataDir, `${name}.db`));
+    const file = confinement.checkOwn(join(userDataDir, `${name}.db`));
+    // The database's file and SQLite's companions of it are the shell's alone.
+    for (const suffix of ["", "-journal", "-wal", "-shm"]) confinement.protect(file + suffix);
+    return file;
   });
   const mainAddress = pathToFileURL(join(distDir, "index.html")).href;
   const browser = await puppeteer.launch({

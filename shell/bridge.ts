@@ -96,6 +96,8 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       commit: (handle) => database.commit(handle),
       rollback: (handle) => database.rollback(handle),
       stream: (job, handle, sql, params) => database.stream(handle, sql, params, job.progress, job.signal),
+      adoptFile: (job, name, from) =>
+        files.copyInto(from, database.closedFile(name), (copied, total) => job.progress({ copied, total }), job.signal),
     },
     files: {
       exists: (p) => files.exists(p),

@@ -19,6 +19,7 @@ const BATCHES_UNDERWAY = 3;
 
 interface Connection {
   db: BetterSqlite3.Database;
+  name: string;
   /** The work on this connection, one call after another, so a waiting write is never overtaken. */
   queue: Promise<unknown>;
 }
@@ -66,8 +67,15 @@ export class DatabaseService {
       throw error;
     }
     const handle = this.nextHandle++;
-    this.connections.set(handle, { db, queue: Promise.resolve() });
+    this.connections.set(handle, { db, name, queue: Promise.resolve() });
     return handle;
+  }
+
+  /** The file of a database that no handle holds open, for replacing it whole. */
+  closedFile(name: string): string {
+    for (const connection of this.connections.values())
+      if (connection.name === name) throw new Error(`The database ${name} is open and cannot be replaced`);
+    return this.resolveFile(name);
   }
 
   /** Runs the slices in order; each slice continues the open transaction or begins a new one. */

@@ -124,8 +124,34 @@ export class FilesService {
     progress?: ProgressSink,
     signal?: AbortSignal,
   ): Promise<void> {
-    const source = this.confinement.checkRead(from);
-    const target = this.confinement.checkWrite(to);
+    await this.copyChecked(
+      this.confinement.checkRead(from),
+      from,
+      this.confinement.checkWrite(to),
+      to,
+      exclusive,
+      progress,
+      signal,
+    );
+  }
+
+  /**
+   * A copy into a file of the shell's own that the shell has already chosen (the database file),
+   * which the page could not name as a target; the source is checked as always.
+   */
+  async copyInto(from: string, shellFile: string, progress?: ProgressSink, signal?: AbortSignal): Promise<void> {
+    await this.copyChecked(this.confinement.checkRead(from), from, shellFile, shellFile, false, progress, signal);
+  }
+
+  private async copyChecked(
+    source: string,
+    from: string,
+    target: string,
+    to: string,
+    exclusive: boolean,
+    progress?: ProgressSink,
+    signal?: AbortSignal,
+  ): Promise<void> {
     const info = await guarded(from, () => fs.stat(source));
     if (!info.isFile()) throw new Error(`Not a file: ${from}`);
     if (exclusive) await guarded(to, async () => (await fs.open(target, "wx")).close());

@@ -91,6 +91,8 @@ function runStatement(sqlite3: Sqlite3, engine: EngineDatabase, sql: string, par
  */
 export class SqLite3Transaction implements SqlTransaction {
   private state: "open" | "committed" | "rolledback" = "open";
+  /** The first statement that ran: a commit that fails (local storage full) is reported to it. */
+  private first: { sql: string; error?: SqlErrorCallback } | undefined;
 
   /** `beginFailure` is set when the transaction could not even begin: every statement then fails with it. */
   constructor(
@@ -121,6 +123,7 @@ export class SqLite3Transaction implements SqlTransaction {
       this.report(error, engineMessage(failure));
       return;
     }
+    this.first ??= { sql, error };
     if (success) this.deliver(sql, success, error, result);
   }
 
@@ -131,8 +134,14 @@ export class SqLite3Transaction implements SqlTransaction {
       this.engine.exec("COMMIT");
       this.state = "committed";
     } catch (failure) {
-      log(`Could not commit a transaction: ${engineMessage(failure)}`);
+      // Nothing of it is stored: the engine drops it too, and the caller hears so, as on the desktop.
+      const message = engineMessage(failure);
+      log(`Could not commit a transaction: ${message}`);
       this.rollback();
+      if (this.first) {
+        log(`failed to execute SQL: ${this.first.sql}`);
+        this.report(this.first.error, message);
+      }
     }
   }
 

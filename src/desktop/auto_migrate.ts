@@ -10,6 +10,7 @@ export const ZOVA2_IMPORTED_FILEMARKER = "zova2-imported";
 
 /** The file in the per-user data folder that the shell opens as the database "zova". */
 export const DATABASE_FILE = "zova.db";
+const DATABASE_NAME = "zova";
 
 const FORMER_DATABASE = "zova.db";
 const FORMER_DATA_FOLDER = "Local Store";
@@ -219,7 +220,10 @@ export async function AutoMigrate(progress: MigrationProgressCallback): Promise<
   const formerDatabase = joinPath(formerPath, FORMER_DATABASE);
   try {
     await platform().files.mkdir(userData());
-    await platform().files.copy(formerDatabase, joinPath(userData(), DATABASE_FILE));
+    // The shell keeps its database file from the file service and replaces it itself.
+    const adopt = platform().adoptDatabase;
+    if (adopt) await adopt(DATABASE_NAME, formerDatabase);
+    else await platform().files.copy(formerDatabase, joinPath(userData(), DATABASE_FILE));
   } catch (error) {
     log(`Could not copy the former database: ${messageOf(error)}`);
     await markComplete();

@@ -110,6 +110,7 @@ export function desktopPlatform(): Platform {
     http,
     archive,
     openDatabase,
+    adoptDatabase: (name, from) => runBridgeJob(bridgeJob("database", "adoptFile", [name, from], () => undefined)),
     upload,
     shell: {
       openExternal: (url) => bridgeCall("shell", "openExternal", url),

@@ -114,6 +114,11 @@ export const bridgeContract = {
     rollback: call(whole).returns<void>(),
     /** A read whose rows arrive in bounded batches while it runs; answers with the number of rows. */
     stream: job(whole, text, listOf(sqlValue, 999)).reports<RowBatch>().returns<number>(),
+    /**
+     * Puts a copy of a readable file in place of the named database (the one-time migration brings
+     * a former installation's database so); refused while that database is open.
+     */
+    adoptFile: job(text, path).reports<CopyProgress>().returns<void>(),
   },
   files: {
     exists: call(path).returns<boolean>(),

@@ -19,6 +19,11 @@ export interface Platform {
   http: HttpService;
   /** Absent where the page has no SQL database. */
   openDatabase?: DatabaseOpener;
+  /**
+   * Replaces the named database by a copy of a file (the one-time migration); absent where the
+   * database file is an ordinary file of the file service.
+   */
+  adoptDatabase?: (name: string, from: string) => Promise<void>;
   /** The desktop shell's own services; absent on the browser page. */
   shell?: ShellService;
   /** Windows beside the main one, in the desktop shell; absent on the browser page. */

@@ -205,6 +205,28 @@ describe("transactions of the browser page's database", () => {
   });
 });
 
+describe("a commit that fails", () => {
+  it("keeps none of the transaction and tells its first statement, so the page can say so", async () => {
+    // A deferred constraint fails only at COMMIT, as a full local storage does.
+    const { db, engine } = fresh(
+      "PRAGMA foreign_keys = ON; CREATE TABLE p (id TEXT PRIMARY KEY);" +
+        "CREATE TABLE t (k TEXT UNIQUE, v TEXT REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)",
+    );
+    quietLog();
+    const errors: string[] = [];
+    db.transaction((tx) => {
+      tx.executeSql("INSERT INTO t VALUES ('a', 'nowhere')", [], undefined, (_tx, e) => errors.push(e.message));
+      tx.executeSql("INSERT INTO t VALUES ('b', 'nowhere')", [], undefined, (_tx, e) =>
+        errors.push(`second: ${e.message}`),
+      );
+    });
+    db.transaction((tx) => tx.executeSql("INSERT INTO p VALUES ('x')"));
+    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES ('c', 'x')"));
+    expect(errors).toEqual(["FOREIGN KEY constraint failed"]);
+    expect(keys(engine)).toEqual(["c"]);
+  });
+});
+
 describe("the schema migrations on the browser page's database", () => {
   // Success is reported on a later tick, once the last migration's transaction has ended.
   const run = (db: Database, migrations: Record<string, string[]>) =>

@@ -76,6 +76,7 @@ describe("hostile calls from the page", () => {
     const before = {
       outside: snapshot(outside),
       settings: readFileSync(join(userData, "shell-settings.json"), "utf8"),
+      database: snapshot(userData)["zova.db"],
     };
 
     const [opened, chooser] = await askShell(app, [
@@ -102,6 +103,21 @@ describe("hostile calls from the page", () => {
         "delete the browser profile's files",
         ["files", "remove", [join(userData, "browser-profile", "Local State")]],
         /The shell's own files cannot be changed/,
+      ],
+      [
+        "overwrite the database file",
+        ["files", "writeBytes", [join(userData, "zova.db"), ""]],
+        /The shell's own files cannot be changed/,
+      ],
+      [
+        "delete the database file",
+        ["files", "remove", [join(userData, "zova.db")]],
+        /The shell's own files cannot be changed/,
+      ],
+      [
+        "replace the open database",
+        ["database", "adoptFile", ["zova", join(outside, "other.db")], "job-hostile-1"],
+        /is open and cannot be replaced/,
       ],
       [
         "a link that leads out",
@@ -133,6 +149,7 @@ describe("hostile calls from the page", () => {
 
     expect(snapshot(outside)).toEqual(before.outside);
     expect(readFileSync(join(userData, "shell-settings.json"), "utf8")).toBe(before.settings);
+    expect(snapshot(userData)["zova.db"]).toBe(before.database);
   });
 });
 
