@@ -15,6 +15,7 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { t } from "../support/translate";
 import { AttachedFileStore } from "./attached_file_store";
+import { PaxExportMachine } from "./pax_export";
 
 export const METS_METADATA_FILENAME = "mets.xml";
 const MAX_NUMBERED_NAMES = 500;
@@ -83,9 +84,12 @@ export class ZovaExportMachine implements BundleWriter {
   }
 }
 
-const bundleWriters: Record<string, () => BundleWriter> = { zova: () => new ZovaExportMachine() };
+const bundleWriters: Record<string, () => BundleWriter> = {
+  zova: () => new ZovaExportMachine(),
+  pax: () => new PaxExportMachine(),
+};
 
-/** Makes `bundleType` export through the given writer (the PAX bundle writer registers "pax"). */
+/** Makes `bundleType` export through the given writer. */
 export function registerBundleWriter(bundleType: string, make: () => BundleWriter): void {
   bundleWriters[bundleType] = make;
 }

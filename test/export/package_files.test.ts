@@ -181,6 +181,17 @@ describe("export and import of a package file", () => {
     expect((setup.controller.uploads as JobList).length).toBe(2);
   });
 
+  it("a PAX run writes the bundle under title and id, and marks the package packaged", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache, "Same");
+    const [job] = await export_packages(setup.controller, [pkg.id()], "pax", true, "packaged");
+    await job!.finished;
+    expect([job!.state, job!.destinationName]).toEqual(["done", "Export to OPEX file"]);
+    expect(readdirSync(setup.out)).toEqual([`Same [${pkg.id()}].zip`]);
+    expect(unzip("-t", job!.destination).stdout).toContain("No errors detected");
+    expect([pkg.get("status"), typeof pkg.get("packaged_when")]).toEqual(["packaged", "number"]);
+  });
+
   it("a package already packaged keeps its status but gets its export time", async () => {
     const setup = await start();
     const pkg = samplePackage(setup.cache);
