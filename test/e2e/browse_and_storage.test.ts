@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -22,18 +22,6 @@ async function restart(userData: string): Promise<TestApp> {
 
 function listedTitles(test: TestApp): Promise<string[]> {
   return test.page.$$eval("#browse tr .title span.title", (spans) => spans.map((s) => s.textContent ?? ""));
-}
-
-/** Waits until every write the page has asked for has reached the database. */
-function settled(test: TestApp): Promise<unknown> {
-  return test.page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        (window as any).controller.db.transaction((tx: any) =>
-          tx.executeSql("SELECT * FROM __migrations", [], resolve),
-        ),
-      ),
-  );
 }
 
 describe("the browse screen through the real shell", () => {

@@ -85,3 +85,15 @@ export async function goToInChooser(test: RunningApp, folder: string): Promise<v
   await test.page.keyboard.press("Enter");
   await waitInPage(test, () => document.querySelector(".zova-chooser-list") !== null);
 }
+
+/** Waits until every write the page has asked for has reached the database. */
+export function settled(app: RunningApp): Promise<unknown> {
+  return app.page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        (window as any).controller.db.transaction((tx: any) =>
+          tx.executeSql("SELECT * FROM __migrations", [], resolve),
+        ),
+      ),
+  );
+}
