@@ -45,12 +45,31 @@ async function main(): Promise<void> {
     await shoot(page, "edit");
     await route(page, `#summary-${first}`, () => document.querySelector("table.step-summary") !== null);
     await shoot(page, "summary");
-    await route(page, "#uploads", () => document.getElementById("uploads") !== null);
+    await exportPackage(page, first ?? "", join(userData, "exports"));
+    await until(page, () => document.querySelector("#uploads .progress.done") !== null);
     await shoot(page, "exports");
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });
   }
+}
+
+/** Exports one package as a package file into `folder`, choosing it in the app's own chooser. */
+async function exportPackage(page: import("puppeteer-core").Page, id: string, folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  await page.evaluate((pkgId) => {
+    const controller = (window as any).ZOVA.controller;
+    controller.packages.get_package(pkgId).set("qox.note.zovaPackage-creator", "M. Keller");
+    controller.go("package_export", [pkgId]);
+  }, id);
+  await page.waitForSelector(".zova-chooser-path");
+  await page.$eval(".zova-chooser-path", (input) => {
+    (input as HTMLInputElement).value = "";
+  });
+  await page.type(".zova-chooser-path", folder);
+  await page.keyboard.press("Enter");
+  await until(page, () => document.querySelector(".zova-chooser-list") !== null);
+  await page.click(".zova-chooser-ok");
 }
 
 async function route(page: import("puppeteer-core").Page, hash: string, ready: () => boolean): Promise<void> {

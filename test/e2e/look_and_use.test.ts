@@ -1,8 +1,8 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -197,5 +197,23 @@ describe("the edit and summary screens at 1000 by 800 with hard data", () => {
     await openRoute(test, `#summary-${id}`, () => document.querySelector("table.step-summary") !== null);
     found.push(...(await seriousViolations(test)).map((violation) => `summary: ${violation}`));
     expect(found).toEqual([]);
+  });
+});
+
+describe("the Exports screen at 1000 by 800 with hard data", () => {
+  it("keeps a finished export of a package with a 300-character one-word title inside the window, and passes axe", async () => {
+    const { test, id } = await packageWithLongTitle();
+    const out = join(tempUserData(), "exports");
+    mkdirSync(out);
+    await test.page.evaluate((pkgId) => {
+      const controller = (window as any).ZOVA.controller;
+      controller.packages.get_package(pkgId).set("qox.note.zovaPackage-creator", "Ann Smith");
+      controller.go("package_export", [pkgId]);
+    }, id);
+    await goToInChooser(test, out);
+    await test.page.click(".zova-chooser-ok");
+    await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
+    expect(await overflowing(test)).toEqual([]);
+    expect(await seriousViolations(test)).toEqual([]);
   });
 });
