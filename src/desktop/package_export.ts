@@ -193,6 +193,8 @@ export class PackageExporter extends Notifier implements OutputJob {
       this.trigger("success", this);
     } catch (error) {
       log(`Export of ${this.package.id()} failed: ${messageOf(error)}`);
+      // The Exports screen shows it under the state, so the user learns which file or folder failed.
+      this.reason ??= messageOf(error);
       await this.removePartialFile();
       if (this.state !== "failed") this.switchTo("failed");
       this.markStarted();

@@ -7,14 +7,7 @@ import type { Package } from "../model/package";
 import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "../model/package_opex_exporter";
 import type { ArchiveEntrySource, ArchiveService, FinishedArchiveEntry } from "../platform/archive";
 import { new_id } from "../support/random_id";
-
-/** What the writer needs of an attached file: its stored name and where it lies. */
-export interface BundleFile {
-  name: string;
-  nativePath: string;
-}
-
-export type ProgressCallback = (percent: number) => void;
+import type { BundleFile, BundleWriter, ProgressCallback } from "./package_export";
 
 const ROW_VALUE = " ";
 
@@ -34,7 +27,7 @@ export function paxOpexEntryNames(sourceId: string, fileCount: number): string[]
   return [`${sourceId}/${sourceId}.opex`, ...perFile];
 }
 
-export class PaxExportMachine {
+export class PaxExportMachine implements BundleWriter {
   private pkg!: Package;
   private files: BundleFile[] = [];
   private progress: ProgressCallback = () => undefined;

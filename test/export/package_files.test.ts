@@ -26,7 +26,7 @@ import { settings } from "../../src/settings";
 import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
 import { closeDatabases, migratedDatabase, settle } from "../storage/db_helpers";
 import { metsSchemaErrors } from "../support/mets_schema";
-import { nodeArchive } from "../support/node_archive";
+import { nodeArchive, onEntryWritten } from "../support/node_archive";
 import { installNodePlatform, type NodePlatform } from "../support/node_files";
 import type { TestDatabase } from "../support/sqlite_database";
 
@@ -218,18 +218,9 @@ describe("export and import of a package file", () => {
     const setup = await start();
     const pkg = samplePackage(setup.cache);
     const status = pkg.status();
-    const archive = env.platform.archive!;
-    env.platform.archive = {
-      ...archive,
-      write: (target, entries, options) =>
-        archive.write(target, entries, {
-          ...options,
-          onProgress: (report) => {
-            if ("entry" in report && report.entry.index === 0) unlinkSync(join(packageFolder(pkg), "a_first.pdf"));
-            options?.onProgress?.(report);
-          },
-        }),
-    };
+    env.platform.archive = onEntryWritten(env.platform.archive!, (entry) => {
+      if (entry.index === 0) unlinkSync(join(packageFolder(pkg), "a_first.pdf"));
+    });
     const job = await exportOne(setup, pkg);
     expect(job.state).toBe("failed");
     expect(job.is("completed")).toBe(false);

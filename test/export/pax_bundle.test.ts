@@ -3,12 +3,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, unlinkSync, writeFileS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { Confinement } from "../../shell/confinement";
-import { ArchiveService as ShellArchive } from "../../shell/services/archive";
 import { defaultDefinitions } from "../../src/data/master_script";
-import { type BundleFile, PaxExportMachine } from "../../src/desktop/pax_export";
+import type { BundleFile } from "../../src/desktop/package_export";
+import { PaxExportMachine } from "../../src/desktop/pax_export";
 import { setCrosswalkDefinitions } from "../../src/model/step_lib";
-import type { ArchiveService } from "../../src/platform/archive";
+import { nodeArchive } from "../support/node_archive";
 import { OPEX_FILE_CONTENTS, opexPackage } from "./fixtures";
 
 beforeAll(() => {
@@ -19,21 +18,6 @@ beforeAll(() => {
 const S = "zova-opex000001";
 const R = "Representation_Preservation_1";
 
-/** The page's archive service over the shell's, in this process. */
-function archiveOf(shell: ShellArchive): ArchiveService {
-  return {
-    write: (target, entries, options) =>
-      shell.write(
-        {
-          progress: (report) => options?.onProgress?.(report),
-          signal: options?.signal ?? new AbortController().signal,
-        },
-        target,
-        entries,
-      ),
-  } as ArchiveService;
-}
-
 function setup(contents: Record<string, string | Buffer>) {
   const userData = mkdtempSync(join(tmpdir(), "zova-pax-"));
   const folder = join(userData, "packages", "op", "opex000001");
@@ -42,8 +26,7 @@ function setup(contents: Record<string, string | Buffer>) {
     writeFileSync(join(folder, name), bytes);
     return { name, nativePath: join(folder, name) };
   });
-  const shell = new ShellArchive(new Confinement(userData, []));
-  return { userData, folder, files, archive: archiveOf(shell), target: join(userData, "bundle.zip") };
+  return { userData, folder, files, archive: nodeArchive(userData), target: join(userData, "bundle.zip") };
 }
 
 const entryNames = (zip: string) => execFileSync("unzip", ["-Z1", zip], { encoding: "utf8" }).trim().split("\n");

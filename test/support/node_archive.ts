@@ -1,6 +1,6 @@
 import { Confinement } from "../../shell/confinement";
 import { ArchiveService as ShellArchive } from "../../shell/services/archive";
-import type { ArchiveService } from "../../src/platform/archive";
+import type { ArchiveService, FinishedArchiveEntry } from "../../src/platform/archive";
 
 /** The page's archive service on the shell's own, confined to the folder given. */
 export function nodeArchive(root: string): ArchiveService {
@@ -16,5 +16,20 @@ export function nodeArchive(root: string): ArchiveService {
     readText: (zip, name, maxBytes) => shell.readText(zip, name, maxBytes),
     extract: (zip, names, folder, options) =>
       shell.extract(job(options?.onProgress, options?.signal), zip, names, folder),
+  };
+}
+
+/** The archive service with a hook that runs as each entry is finished, before the writer hears of it. */
+export function onEntryWritten(archive: ArchiveService, hook: (entry: FinishedArchiveEntry) => void): ArchiveService {
+  return {
+    ...archive,
+    write: (target, entries, options) =>
+      archive.write(target, entries, {
+        ...options,
+        onProgress: (report) => {
+          if ("entry" in report) hook(report.entry);
+          options?.onProgress?.(report);
+        },
+      }),
   };
 }
