@@ -20,10 +20,18 @@ afterEach(async () => {
   notices.length = 0;
 });
 
-async function startAll(options: { successBase?: string; repositoryPassword?: string; configured?: boolean } = {}) {
+interface StartOptions {
+  successBase?: string;
+  repositoryPassword?: string;
+  configured?: boolean;
+  waitsBeforeDone?: number[];
+}
+
+async function startAll(options: StartOptions = {}) {
   const repository = await new FakeRepository({
     username: USERNAME,
     password: options.repositoryPassword ?? PASSWORD,
+    waitsBeforeDone: options.waitsBeforeDone,
   }).start();
   const signIn = await new FakeSignIn({
     username: USERNAME,
@@ -207,6 +215,28 @@ describe("an upload that meets trouble, through the real shell", () => {
     await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "completed");
     expect(repository.seen.filter((r) => r.kind === "status").length).toBeGreaterThanOrEqual(2);
     for (const [name, bytes] of Object.entries(files)) expect(repository.receivedBytes(name).equals(bytes)).toBe(true);
+  });
+
+  it("shows a refusal in uploading with Resume, and a refusal in submitting as final, on the Exports screen", async () => {
+    const { repository, userData } = await startAll({ waitsBeforeDone: [1] });
+    const { id } = await packageWithFiles(app!, userData);
+    repository.script("chunk", { kind: "refuse", fault: "quota", reason: "Collection is full" });
+    await uploadThroughScreens(app!, [id]);
+    await waitInPage(app!, () => document.querySelector("#uploads button.resume") !== null);
+    const shown = (selector: string) => app!.page.$eval(selector, (element) => element.textContent);
+    expect([await shown("#uploads .upload .status"), await shown("#uploads .upload .reason")]).toEqual([
+      "Uploading Error",
+      "quota: Collection is full",
+    ]);
+    await click(app!, "#uploads button.resume");
+    await waitInPage(app!, () => (window as any).controller.uploads[0]?.state === "submitting");
+    repository.script("status", { kind: "refuse", fault: "checksum", reason: "Mismatch" });
+    await waitInPage(
+      app!,
+      () => document.querySelector("#uploads .upload .status")?.textContent === "Submitting Error",
+    );
+    expect(await shown("#uploads .upload .reason")).toBe("checksum: Mismatch");
+    expect(await app!.page.$$eval("#uploads .upload button", (buttons) => buttons.length)).toBe(0);
   });
 
   it("starts one job per package in list order, each into the chosen collection", async () => {
