@@ -92,7 +92,7 @@ export class FakeRepository {
       maxRequests: 200,
       lifetimeMs: 60_000,
       keepBytes: true,
-      ...options,
+      ...Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)),
     };
   }
 
