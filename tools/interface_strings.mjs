@@ -1,5 +1,5 @@
 // The interface strings list: every text that the page code passes to `t` (or to its HTML form
-// `th`) as a literal, each once, in the order met, files in path order; then the keys of the main
+// `th`, or marks with `interfaceText` for a later call) as a literal, each once, in the order met, files in path order; then the keys of the main
 // page's fixed labels, which the language switch passes to `t` (`data-translation-key`). The
 // translation editor offers these texts, so a new literal call shows up there after the next build.
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -7,7 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import ts from "typescript";
 
-const LOOKUPS = new Set(["t", "th"]);
+const LOOKUPS = new Set(["t", "th", "interfaceText"]);
 
 export const LIST_PATH = "src/data/interface_strings.ts";
 

@@ -198,6 +198,14 @@ export function t(key: string | undefined, values?: PlaceholderValues): string |
   return translator.translate("interface", key, values);
 }
 
+/**
+ * Marks a fixed interface text that reaches `t` later, through a constant or a table of names, so
+ * that the interface strings list takes it in. Gives back the text itself.
+ */
+export function interfaceText<T extends string>(text: T): T {
+  return text;
+}
+
 /** Questionnaire texts: step titles and hints, field labels, hints and help texts. */
 export function tq(key: string, values?: PlaceholderValues): string;
 export function tq(key: string | undefined, values?: PlaceholderValues): string | undefined;

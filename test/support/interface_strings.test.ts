@@ -21,6 +21,7 @@ describe("the interface strings extraction", () => {
     ["a call inside a string is no call", `const s = 't("quoted")'; const u = \`t("in template")\`;`, []],
     ["variables, templates with values and concatenations skipped", "t(name); t(`a$" + "{b}`); t('x' + y);", []],
     ["other functions skipped", `to("opt"); tq("q"); obj.t("member"); at("x"); t2("y");`, []],
+    ["texts marked for a later call found", `const NAMES = { done: interfaceText("Done") }; t(NAMES.done)`, ["Done"]],
     ["calls nested in other calls found", `show(t("outer", { v: t("inner") }))`, ["outer", "inner"]],
   ];
   it.each(cases)("%s", (_what, source, expected) => {
