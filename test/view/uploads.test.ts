@@ -63,6 +63,25 @@ describe("the Exports screen", () => {
     expect(document.querySelectorAll(".abort, .resume")).toHaveLength(0);
   });
 
+  it("an upload job shows its percentage and offers Stop or Resume where its states allow", () => {
+    const jobs = new JobList();
+    const upload = Object.assign(jobIn("uploading", 40, "Up"), {
+      stateName: () => "Uploading",
+      is(this: PackageExporter, kind: string) {
+        return kind === "stoppable" ? this.state === "uploading" : kind === "resumable" && this.state === "stopped";
+      },
+      switchTo(this: PackageExporter, state: string) {
+        Object.assign(this, { state });
+      },
+    });
+    jobs.add(upload);
+    screen(jobs).controller.go("uploads");
+    expect(text(".status")).toEqual(["Uploading, 40%"]);
+    document.querySelector<HTMLElement>(`button.abort[uploadID="${upload.id}"]`)!.click();
+    expect(upload.state).toBe("stopped");
+    expect(document.querySelectorAll(".resume")).toHaveLength(0);
+  });
+
   it("follows progress and state while shown, and stops once another screen is shown", () => {
     const jobs = new JobList();
     const job = jobIn("exporting", 0, "Going");
