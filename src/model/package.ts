@@ -52,14 +52,26 @@ export class Package {
   /** Creation time of a package imported during this run; read before the stored `created_at`. */
   created_at: string | undefined;
   private readonly readiness: Conditional;
+  private conditionsBound = false;
 
-  /** Takes the record over (no copy) and binds step, field and readiness conditions to it. */
-  constructor(data: PackageRecord, step_definitions?: StepRegistry) {
+  /**
+   * Takes the record over (no copy) and binds step, field and readiness conditions to it. With
+   * `bindLater` (a package being filled from its stored rows) they are bound by `bindConditions`,
+   * once the rows are in, so each is evaluated once instead of again at every row.
+   */
+  constructor(data: PackageRecord, step_definitions?: StepRegistry, options: { bindLater?: boolean } = {}) {
     this.data = data;
     if (!step_definitions) log("You must give step definitions when creating a package");
     this.step_definitions = step_definitions ?? {};
-    bindRelevance(this, relevancePlan(this.step_definitions));
     this.readiness = sharedConditional(settings.uploadable_validation ?? "");
+    if (!options.bindLater) this.bindConditions();
+  }
+
+  /** Binds the step, field and readiness conditions, once; they are evaluated on the data as it is. */
+  bindConditions(): void {
+    if (this.conditionsBound) return;
+    this.conditionsBound = true;
+    bindRelevance(this, relevancePlan(this.step_definitions));
     this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
   }
 

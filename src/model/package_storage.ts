@@ -167,7 +167,8 @@ class PackageLoad {
     const id = String(packageId);
     let pkg = this.packages.get(id);
     if (!pkg) {
-      pkg = new Package({ id }, this.steps);
+      // Its conditions are bound once all rows are in (`finish`), not evaluated again at every row.
+      pkg = new Package({ id }, this.steps, { bindLater: true });
       this.packages.set(id, pkg);
     }
     loadRow(this.db, pkg, String(key), value, this.repairs);
@@ -175,6 +176,9 @@ class PackageLoad {
 
   /** Repairs are written from the finished package, so rows read after the repaired one stay. */
   finish(): PackageMap {
+    buildingMany(() => {
+      for (const pkg of this.packages.values()) pkg.bindConditions();
+    });
     for (const [pkg, keys] of this.repairs)
       for (const key of keys) PackageStorage.setKV(this.db, pkg, key, loadedValue(pkg, key));
     return this.packages;

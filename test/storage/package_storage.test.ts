@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Package } from "../../src/model/package";
 import { type PackageMap, PackageStorage, VoidPackageStorage } from "../../src/model/package_storage";
+import { buildSteps } from "../../src/model/step_lib";
 import { setUserReport } from "../../src/model/user_report_port";
 import type { TestDatabase } from "../support/sqlite_database";
 import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
@@ -264,6 +265,53 @@ describe("PackageStorage.findAll", () => {
     expect(loaded.get("dc.subject")).toEqual([{ " ": "Maps", langs: ["en"] }]);
     expect(Object.keys(loaded.data)).not.toContain("dc.subject[0].langs");
     expect(storedRows(test)).toEqual(rows);
+  });
+
+  it("binds a loaded package's conditions to its whole record: the relevance and readiness of one answered by hand", async () => {
+    quiet();
+    const build = buildSteps([
+      { code: "start", fields: [{ maps_to: "broad_type" }] },
+      {
+        code: "book",
+        conditions: "broad_type = 'book'",
+        fields: [{ maps_to: "isbn", conditions: "isbn_known = 'Y'" }],
+      },
+      { code: "training", conditions: "broad_type = 'training'", fields: [] },
+    ]);
+    if (!build.ok) throw new Error(build.message);
+    const answers: [string, unknown][] = [
+      // A stale readiness flag, then answers in an order that changes the relevance twice on the way.
+      ["zova.is_ready", "Y"],
+      ["broad_type", "training"],
+      ["isbn_known", "Y"],
+      ["broad_type", "book"],
+      ["dc.title", "A title"],
+    ];
+    const test = await migrated();
+    const stored = tracked(test, "loaded0001");
+    for (const [key, value] of answers) stored.set(key, value);
+    await settle(test);
+    const next = await migrated(test.file);
+    const loaded = await new Promise<PackageMap>((resolve) => PackageStorage.findAll(next.db, build.steps, resolve));
+    await settle(next);
+    const byHand = new Package({ id: "loaded0001" }, build.steps);
+    for (const [key, value] of answers) byHand.set(key, value);
+    const pkg = loaded.get("loaded0001")!;
+    // Start-up corrects a stale flag on both roads alike; the loaded one has it right already.
+    expect(pkg.get("zova.is_ready")).toBe("");
+    byHand.refresh_status();
+    pkg.refresh_status();
+    const shape = (p: Package) => ({
+      steps: p.relevant_steps().map((step) => step.code),
+      irrelevantFields: Object.keys(p._irrelevant_fields),
+      ready: p.get("zova.is_ready"),
+      status: p.status(),
+    });
+    expect(shape(pkg)).toEqual(shape(byHand));
+    expect(shape(pkg).steps).toEqual(["start", "book"]);
+    // Relevance still follows changes after the load.
+    pkg.set("broad_type", "training");
+    expect(shape(pkg).steps).toEqual(["start", "training"]);
   });
 
   it("hands a failed read to the errorback alone", async () => {
