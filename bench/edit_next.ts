@@ -24,13 +24,16 @@ export async function benchEditNext(): Promise<string[]> {
     const figures = await app.page.evaluate(
       async (rows, runs) => {
         const controller = (window as any).controller;
+        // Resolved at the first change of the page that shows the step, not at the next frame.
         const shown = (code: string) =>
           new Promise<void>((resolve) => {
-            const look = () =>
-              document.querySelector(".progress_bar .current")?.getAttribute("step") === code
-                ? resolve()
-                : requestAnimationFrame(look);
-            look();
+            const isShown = () => document.querySelector(".progress_bar .current")?.getAttribute("step") === code;
+            const observer = new MutationObserver(() => {
+              if (!isShown()) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document.getElementById("content")!, { childList: true });
           });
         const steps = Object.values(controller.packages.buildNewPackage().step_definitions) as any[];
         const weight = (step: any) =>
@@ -51,9 +54,10 @@ export async function benchEditNext(): Promise<string[]> {
         }
         const empty = controller.packages.buildNewPackage();
         const time = async (pkg: any, code: string) => {
+          const visible = shown(code);
           const started = performance.now();
           controller.go("edit", pkg.id(), code);
-          await shown(code);
+          await visible;
           return performance.now() - started;
         };
         const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;

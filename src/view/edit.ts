@@ -52,10 +52,10 @@ export async function editAction(this: ZovaController, _id?: unknown, code?: unk
   }
   const route = this.params;
   const checker = new PackageChecker(pkg);
-  await checker.validateStep(step.code);
-  // The user may have moved on while the attached files were measured.
-  if (this.params !== route) return;
-  const data: EditData = { package: pkg, step, checkerErrors: checker.errors };
+  // Every step but the attached-files one is checked by the time the call returns; that one
+  // measures its files first, so its notices are filled in once the check ends.
+  const checking = checker.validateStep(step.code);
+  const data: EditData = { package: pkg, step, checkerErrors: [...checker.errors] };
   Object.assign(this.data, data);
   this.view("edit");
   const content = document.getElementById("content");
@@ -68,6 +68,14 @@ export async function editAction(this: ZovaController, _id?: unknown, code?: unk
   pkg.onRelevanceChange = () => showRelevantFields(pkg, step);
   pkg.onRelevanceChange();
   runStepOverride(step.code, pkg, stepElement, context);
+  await checking;
+  if (this.params !== route) return;
+  const notices = stepElement.querySelector(".checker_notices");
+  if (notices) notices.innerHTML = checkerNotices(checker.errors, this.settings.max_upload_size);
+}
+
+function checkerNotices(errors: readonly CheckerError[], limitBytes: number): string {
+  return optionsNotice(errors) + sizeNotice(errors, limitBytes);
 }
 
 function stepToShow(pkg: Package, code: string | undefined): Step | undefined {
@@ -86,8 +94,7 @@ function editView(this: ZovaController, context: FieldRenderContext): string {
     `<div id="summary"><div class="step">` +
     progressBar(pkg, step) +
     `<h2>${tqh(step.title)}</h2>` +
-    optionsNotice(checkerErrors) +
-    sizeNotice(checkerErrors, this.settings.max_upload_size) +
+    `<div class="checker_notices">${checkerNotices(checkerErrors, this.settings.max_upload_size)}</div>` +
     fields +
     wizardButtons(pkg, step) +
     "</div></div></div>"

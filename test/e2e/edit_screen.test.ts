@@ -1,7 +1,7 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { goToInChooser, launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -34,26 +34,10 @@ async function waitForStep(test: TestApp, code: string): Promise<void> {
 /** Clicks the file input of the row and picks the file in the app's chooser. */
 async function attach(test: TestApp, row: string, folder: string, name: string): Promise<void> {
   await test.page.click(`${FILES} .multiple[instance="${row}"] input[type=file]`);
-  await test.page.waitForSelector(".zova-chooser-path");
-  await test.page.$eval(".zova-chooser-path", (input) => {
-    (input as HTMLInputElement).value = "";
-  });
-  await test.page.type(".zova-chooser-path", folder);
-  await test.page.keyboard.press("Enter");
+  await goToInChooser(test, folder);
   await test.page.waitForSelector(`.zova-chooser-entry[data-name="${name}"]`);
   await test.page.click(`.zova-chooser-entry[data-name="${name}"]`);
   await test.page.click(".zova-chooser-ok");
-}
-
-function settled(test: TestApp): Promise<unknown> {
-  return test.page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        (window as any).controller.db.transaction((tx: any) =>
-          tx.executeSql("SELECT * FROM __migrations", [], resolve),
-        ),
-      ),
-  );
 }
 
 describe("the edit screen through the real shell", () => {

@@ -369,6 +369,7 @@ describe("attaching files", () => {
   type Copy = (error: Error | null, file?: { name: string }) => void;
   let copies: Copy[];
   let deleted: string[];
+  let total = 0;
 
   beforeEach(async () => {
     copies = [];
@@ -377,7 +378,7 @@ describe("attaching files", () => {
     const { setFileStoreFactory } = await import("../../src/model/file_store_port");
     installPlatform({ dialogs: { chooseFilesToOpen: async () => ["/chosen/My file (1).pdf"] } } as never);
     setFileStoreFactory(() => ({
-      totalSize: async () => 0,
+      totalSize: async () => total,
       isMissingFiles: async () => false,
       importFile: (_path: string, callback: Copy) => copies.push(callback),
       airFile: (name: string) => ({ deleteFileAsync: async () => void deleted.push(name) }),
@@ -431,6 +432,20 @@ describe("attaching files", () => {
     click($('.multiple[instance="0"] .multiple-remove a'));
     expect(deleted).toEqual(["late.pdf", "kept.pdf"]);
     expect(pkg.get("files[1]")).toBeUndefined();
+  });
+
+  it("states the setting's limit and the excess in KB once the files are measured", async () => {
+    total = 5_000_000_001;
+    try {
+      start({ files: { 0: { " ": "big.bin" } } });
+      await go("edit", "p0000000001", "electronic_files");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect($(".checker_notices")?.textContent).toBe(
+        "Maximum package size of 5 GB.The files below exceed the maximum by 1KB.",
+      );
+    } finally {
+      total = 0;
+    }
   });
 
   it("keeps one primary file among the rows", async () => {

@@ -7,11 +7,25 @@ import type { FieldRenderContext } from "./field_render_context";
 
 const MIN_TYPED_CHARACTERS = 2;
 
-/** Attaches the completion list to the field's input once; a second call for the same input only logs. */
-export function setUpAutocomplete(id: string, context: FieldRenderContext, pkg: DialectStore): void {
+function autocompleteInput(id: string): HTMLInputElement | undefined {
   const input = typeof document === "undefined" ? null : document.getElementById(`${id}-input`);
-  if (!(input instanceof HTMLInputElement)) return;
-  const width = `${input.clientWidth}px`;
+  return input instanceof HTMLInputElement ? input : undefined;
+}
+
+/** The CSS width of the field's input as laid out now (read before the page changes again). */
+export function inputWidth(id: string): string {
+  return `${autocompleteInput(id)?.clientWidth ?? 0}px`;
+}
+
+/** Attaches the completion list to the field's input once; a second call for the same input only logs. */
+export function setUpAutocomplete(
+  id: string,
+  context: FieldRenderContext,
+  pkg: DialectStore,
+  width = inputWidth(id),
+): void {
+  const input = autocompleteInput(id);
+  if (!input) return;
   if (input.getAttribute("autocomplete-setup") === "done") {
     log(`autocomplete: ${id} setup already [width=${width}]`);
     return;

@@ -1,6 +1,11 @@
 import type { Field } from "../../model/field";
 import type { OptionList } from "../../model/option_loader";
 
+interface MeasuredHook {
+  measure: () => unknown;
+  apply: (measure: unknown) => void;
+}
+
 /** Work that has to wait until a screen's HTML is in the page. */
 export type PostHook = (this: FieldRenderContext) => void;
 
@@ -20,6 +25,7 @@ export class FieldRenderContext {
   /** Answer key (with row) to the drill-down field rendered under it. */
   drillDownFields: Record<string, Field> = Object.create(null);
   private disposers: (() => void)[] = [];
+  private measured: MeasuredHook[] | undefined;
 
   addPostHook(callback: PostHook): void {
     this.post_hooks.push(callback);
@@ -37,8 +43,26 @@ export class FieldRenderContext {
     return result;
   }
 
+  /**
+   * A post-insert hook in two halves: every `measure` of the render runs before any `apply`, so
+   * hooks that read the layout (an input's width) and then change the page cost one layout, not
+   * one per field.
+   */
+  addMeasuredHook<M>(measure: () => M, apply: (measure: M) => void): void {
+    if (!this.measured) {
+      const batch: MeasuredHook[] = [];
+      this.measured = batch;
+      this.addPostHook(() => {
+        const measures = batch.map((hook) => hook.measure());
+        for (const [index, hook] of batch.entries()) hook.apply(measures[index]);
+      });
+    }
+    this.measured.push({ measure, apply: apply as (measure: unknown) => void });
+  }
+
   reset(): this {
     this.post_hooks = [];
+    this.measured = undefined;
     return this;
   }
 

@@ -3,7 +3,7 @@ import type { OptionEntry } from "../../model/option_loader";
 import { looseEquals } from "../../model/package";
 import { h } from "../../support/html";
 import { th, toh, tqh } from "../../support/translate";
-import { setUpAutocomplete } from "./autocomplete_field";
+import { inputWidth, setUpAutocomplete } from "./autocomplete_field";
 import { DrillDownField, entryValue } from "./drill_down";
 import { new_multi_row } from "./field_render";
 import type { FieldRendering } from "./field_rendering";
@@ -45,7 +45,10 @@ export const field_templates: Record<string, FieldRenderer> = {
       `<input type="text" name="${h(r.key)}" value="${h(answer)}" id="${h(id)}-input"${named(r.field.label)}` +
       ` class="${sizeClass(r.field)}">`;
     r.context.options[id] = r.field.options;
-    r.context.addPostHook(() => setUpAutocomplete(id, r.context, r.pkg));
+    r.context.addMeasuredHook(
+      () => inputWidth(id),
+      (width) => setUpAutocomplete(id, r.context, r.pkg, width),
+    );
     return markup;
   },
 
