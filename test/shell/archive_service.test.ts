@@ -17,6 +17,7 @@ import yazl from "yazl";
 import { Confinement } from "../../shell/confinement";
 import { ArchiveService } from "../../shell/services/archive";
 import type { ArchiveProgress } from "../../src/platform/archive";
+import { bridgeContract } from "../../src/platform/bridge_contract";
 
 function setup(zip64From?: number) {
   const base = mkdtempSync(join(tmpdir(), "zova-archive-"));
@@ -75,6 +76,10 @@ describe("writing", () => {
     expect(spawnSync("unzip", ["-p", target, "doc.xml"], { encoding: "utf8" }).stdout).toBe(
       `<f v="${abc}"/><g v="${abc}"/>`,
     );
+    // The bridge passes the tokens on and refuses positions that are no whole numbers.
+    const checkEntries = bridgeContract.archive.write.args[1];
+    expect(checkEntries(entries, "entries")).toEqual(entries);
+    expect(() => checkEntries([{ name: "d", text: "t", digests: { t: "0" } }], "entries")).toThrow();
     const refusals: Record<string, number>[] = [{ "@@t@@": 1 }, { "@@t@@": 5 }, { "": 0 }];
     for (const digests of refusals) {
       const refused = join(userData, `refused-${Object.values(digests)[0]}.zip`);
