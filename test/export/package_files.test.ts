@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import yazl from "yazl";
 import type { ZovaController } from "../../src/controller/controller";
 import { export_packages, exportPackageList } from "../../src/controller/export_actions";
+import { importCommandLinePackages } from "../../src/controller/import_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
 import "../../src/desktop/attached_file_store";
 import type { PackageExporter } from "../../src/desktop/package_export";
@@ -228,6 +229,16 @@ describe("export and import of a package file", () => {
     expect(pkg.status()).toBe(status);
     expect(pkg.get("exported_when")).toBeUndefined();
     expect(told).toContain("Export Failure");
+  });
+
+  it("imports the package files named on the command line and shows each one's summary", async () => {
+    const setup = await start();
+    const file = (await exportOne(setup, samplePackage(setup.cache))).destination;
+    env.platform.info.argv = ["--flag", file, "notes.txt"];
+    importCommandLinePackages(setup.controller);
+    await vi.waitFor(() => expect(setup.routes.at(-1)?.[0]).toBe("summary"));
+    expect(setup.cache.get_package(String(setup.routes.at(-1)?.[1]))?.get("zova.old_id")).toBeTruthy();
+    expect(setup.cache.size()).toBe(2);
   });
 
   it("the same package file imported twice asks the question; declining creates nothing", async () => {
