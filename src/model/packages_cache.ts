@@ -43,12 +43,26 @@ function sortKey(pkg: Package): [group: number, time: number] {
   return [2, 0];
 }
 
-function byListOrder(a: Package, b: Package): number {
-  const [groupA, timeA] = sortKey(a);
-  const [groupB, timeB] = sortKey(b);
-  if (groupA !== groupB) return groupA - groupB;
-  if (timeA !== timeB) return timeA - timeB;
-  return a.id() < b.id() ? -1 : a.id() > b.id() ? 1 : 0;
+interface Keyed {
+  pkg: Package;
+  group: number;
+  time: number;
+  id: string;
+}
+
+function byListOrder(a: Keyed, b: Keyed): number {
+  if (a.group !== b.group) return a.group - b.group;
+  if (a.time !== b.time) return a.time - b.time;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Sorted into list order; each package's key is read once, not at every comparison. */
+function inListOrder(packages: Package[]): Package[] {
+  const keyed = packages.map((pkg): Keyed => {
+    const [group, time] = sortKey(pkg);
+    return { pkg, group, time, id: pkg.id() };
+  });
+  return keyed.sort(byListOrder).map((entry) => entry.pkg);
 }
 
 /** Every package of the local database, in memory for the whole run. */
@@ -135,7 +149,7 @@ export class PackagesCache {
     if (status) list = list.filter((pkg) => pkg.status() === status);
     if (folder === NO_FOLDER) list = list.filter((pkg) => isEmpty(pkg.get("folder")));
     else if (folder) list = list.filter((pkg) => pkg.get("folder") === folder);
-    return list.sort(byListOrder);
+    return inListOrder(list);
   }
 
   notify(type: CacheEvent, pkg: Package): void {
