@@ -57,6 +57,20 @@ const STEPS: RawStep[] = [
         maps_to: "dc.language.iso",
         fields: [{ label: "Language" }, { label: "Tag", maps_to: "bcp47" }],
       },
+      {
+        type: "slide_checks",
+        maps_to: "scope",
+        options: [
+          {
+            code: "g",
+            label: "Group",
+            options: [
+              { code: "g1", label: "One" },
+              { code: "g2", label: "Two" },
+            ],
+          },
+        ],
+      },
     ],
   },
   {
@@ -231,6 +245,60 @@ describe("answering a step", () => {
     expect(_validateStep(pkg)).toBe(false);
     click($(".field.errored a.reccomended"));
     expect([_validateStep(pkg), $(".validation-warning")]).toEqual([true, null]);
+  });
+});
+
+describe("edge cases of the edit screen", () => {
+  it("Finished leads to the summary with required fields empty; Next skips a step an answer made irrelevant", async () => {
+    start({ "dc.title": "T", kind: "b", only_b: "set" });
+    await go("edit", "p0000000001", "access");
+    click($("button.done"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(location.hash).toBe("#summary-p0000000001");
+    await go("edit", "p0000000001", "first");
+    click($("button.next"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(location.hash).toBe("#edit-p0000000001-rows");
+  });
+
+  it("a marker's tooltip shows the step's title as defined, also in another language", async () => {
+    const { registerLanguageTable, setLanguage } = await import("../../src/support/translate");
+    registerLanguageTable("fr", "questions", { Second: "Deuxième" });
+    setLanguage("fr");
+    try {
+      start();
+      await go("edit", "p0000000001", "first");
+      const marker = $('.progress_bar [step="second"]')!;
+      marker.dispatchEvent(new MouseEvent("mouseenter"));
+      expect(marker.querySelector(".tooltip")?.textContent).toBe("Second");
+      marker.dispatchEvent(new MouseEvent("mouseleave"));
+      expect(marker.querySelector(".tooltip")).toBeNull();
+    } finally {
+      setLanguage("en");
+    }
+  });
+
+  it("unchecking a sliding group's box removes all its children from the set", async () => {
+    start({ scope: ["g1", "g2"] });
+    await go("edit", "p0000000001", "rows");
+    const parent = $<HTMLInputElement>(".slidingchecks input.parent")!;
+    expect(parent.checked).toBe(true);
+    parent.checked = false;
+    change(parent);
+    expect([pkg.get("scope"), $(".slidingchecks")?.classList.contains("checked")]).toEqual([[], false]);
+  });
+
+  it("a check-box set holding two values no longer offered loses one on each change", async () => {
+    start({ tags: ["gone1", "gone2", "x"] });
+    await go("edit", "p0000000001", "first");
+    expect($(".checker_error li")?.textContent).toBe("gone1 (tags)");
+    const y = $<HTMLInputElement>('input[name="tags[]"][value="y"]')!;
+    y.checked = true;
+    change(y);
+    expect(pkg.get("tags")).toEqual(["gone2", "x", "y"]);
+    y.checked = false;
+    change(y);
+    expect(pkg.get("tags")).toEqual(["x"]);
   });
 });
 
