@@ -147,9 +147,10 @@ describe("package commands on stored packages", () => {
     ];
     const files = [attach(a, "a.pdf"), attach(b, "b.pdf")];
     await choose(controller, "delete", [a.id(), b.id()]);
-    await vi.waitFor(() => expect(controller.packages.size()).toBe(1));
+    // Deleting files crosses to the file service after the package is gone: wait for both.
+    await vi.waitFor(() => expect(controller.packages.size()).toBe(1), { timeout: 10000 });
     await settle(test);
-    expect(files.map((f) => existsSync(f))).toEqual([false, false]);
+    await vi.waitFor(() => expect(files.map((f) => existsSync(f))).toEqual([false, false]), { timeout: 10000 });
     const again = await start(test.file);
     expect([...again.controller.packages.package_cache().keys()]).toEqual([kept.id()]);
   });
