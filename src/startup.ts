@@ -216,6 +216,9 @@ function bindFooterLinks(): void {
 /** Builds the controller over everything loaded, shows the first screen and wires the footer. */
 export function afterDatabaseLoaded(app: AppContext): void {
   const controller = buildController(app);
+  // Made before the language is set, so the link shows its translated label until a job changes.
+  const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
+  if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
   bindActionMenus(controller, document);
   publishForConsole({ controller, definitions: app.definitions });
   new PackagesAsOptions(app.packages, OptionLoader.package_list);
@@ -228,8 +231,6 @@ export function afterDatabaseLoaded(app: AppContext): void {
   markLanguageLinks(language);
   bindLanguageLinks(controller);
   bindFooterLinks();
-  const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
-  if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
   importCommandLinePackages(controller);
   if (app.isDesktopPage) showAnnouncements(app);
   markStartup("ready");

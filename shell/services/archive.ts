@@ -3,12 +3,13 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
-import type {
-  ArchiveEntryInfo,
-  ArchiveEntrySource,
-  ArchiveProgress,
-  ArchiveWritten,
-  ExtractOutcome,
+import {
+  type ArchiveEntryInfo,
+  type ArchiveEntrySource,
+  type ArchiveProgress,
+  type ArchiveWritten,
+  type ExtractOutcome,
+  isSingleName,
 } from "../../src/platform/archive";
 import { messageOf } from "../../src/support/error_message";
 import type { Confinement } from "../confinement";
@@ -219,13 +220,6 @@ function checkEntryName(name: string, folder: boolean): void {
   const bad =
     name === "" || parts.some((part) => part === "" || part === "." || part === ".." || /[\\\0]|^[A-Za-z]:/.test(part));
   if (bad) throw new Error(`Not a valid entry name: ${JSON.stringify(name)}`);
-}
-
-/** A name that can only be a file directly inside a folder. */
-export function isSingleName(name: string): boolean {
-  return (
-    name !== "" && name !== "." && name !== ".." && !/[/\\\0]|^[A-Za-z]:/.test(name) && Buffer.byteLength(name) <= 255
-  );
 }
 
 async function unpack(

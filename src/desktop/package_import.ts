@@ -5,7 +5,7 @@
 
 import type { Package } from "../model/package";
 import type { PackagesCache } from "../model/packages_cache";
-import type { ArchiveEntryInfo } from "../platform/archive";
+import { type ArchiveEntryInfo, isSingleName } from "../platform/archive";
 import { platform } from "../platform/index";
 import { settings } from "../settings";
 import { messageOf } from "../support/error_message";
@@ -92,12 +92,6 @@ function checkEntries(entries: ArchiveEntryInfo[]): void {
   }
   const limit = settings.max_upload_size + ARCHIVE_ALLOWANCE;
   if (total > limit) throw new ImportRefused(`The package file would unpack to more than ${limit} bytes`);
-}
-
-/** A name that can only stand for a file directly inside the package folder. */
-export function isSingleName(name: string): boolean {
-  if (name === "" || name === "." || name === ".." || name.length > 255) return false;
-  return !/[/\\:\p{Cc}]/u.test(name);
 }
 
 /** The record from the METS text: the binData of the ZOVA section, else the first plain one. */

@@ -82,3 +82,13 @@ export interface ArchiveService {
     options?: { signal?: AbortSignal; onProgress?: (done: ExtractOutcome) => void },
   ): Promise<ExtractOutcome[]>;
 }
+
+/**
+ * A name that can only stand for a file directly inside a folder: no separator, no ":" (a drive,
+ * or on Windows a stream of another file), no control character, not "." or "..", 255 bytes at most.
+ */
+export function isSingleName(name: string): boolean {
+  return (
+    name !== "." && name !== ".." && /^[^/\\:\p{Cc}]+$/u.test(name) && new TextEncoder().encode(name).length <= 255
+  );
+}

@@ -259,7 +259,7 @@ describe("reading and extracting", () => {
     expect(readFileSync(join(folder, "b.txt"), "utf8")).toBe("old");
     expect(existsSync(join(folder, "c.txt"))).toBe(false);
     expect(progress).toHaveLength(3);
-    for (const name of ["../x", "a/b", "C:x", ".."])
+    for (const name of ["../x", "a/b", "C:x", "a:b", "..", "bell\u0007"])
       await expect(
         archive.extract({ signal: new AbortController().signal, progress: () => undefined }, zip, [name], folder),
       ).rejects.toThrow(/single file name/);
