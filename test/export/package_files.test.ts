@@ -21,7 +21,7 @@ import { packageImport, READ_ERROR, UNPACK_ERROR } from "../../src/desktop/packa
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
-import { setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
+import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
 import type { WindowRequest } from "../../src/platform/windows";
 import { settings } from "../../src/settings";
 import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
@@ -191,6 +191,31 @@ describe("export and import of a package file", () => {
     expect(readdirSync(setup.out)).toEqual([`Same [${pkg.id()}].zip`]);
     expect(unzip("-t", job!.destination).stdout).toContain("No errors detected");
     expect([pkg.get("status"), typeof pkg.get("packaged_when")]).toEqual(["packaged", "number"]);
+  });
+
+  it("a PAX run where the second package fails the full check exports none and opens its edit screen", async () => {
+    const build = buildSteps([
+      { code: "start", fields: [{ type: "select", maps_to: "kind", options: [{ code: "a" }] }] },
+    ]);
+    if (!build.ok) throw new Error(build.message);
+    setStepRegistry(build.steps);
+    const setup = await start();
+    const [first, second, third] = ["a", "gone", "a"].map((kind) => {
+      const pkg = samplePackage(setup.cache);
+      pkg.set("kind", kind);
+      return pkg;
+    });
+    const jobs = await export_packages(
+      setup.controller,
+      [first!.id(), second!.id(), third!.id()],
+      "pax",
+      true,
+      "packaged",
+    );
+    expect(jobs).toEqual([]);
+    expect(told).toEqual(["This package is not valid for submission. Please fix and try again.", "go edit"]);
+    expect(setup.routes.at(-1)).toEqual(["edit", second!.id(), "start"]);
+    expect(readdirSync(setup.out)).toEqual([]);
   });
 
   it("a package already packaged keeps its status but gets its export time", async () => {
