@@ -108,13 +108,19 @@ function onlyOutsideAddresses(open: (url: string) => Promise<void>): (url: strin
       : Promise.reject(new Error(`Only web and mail addresses open outside: ${url}`));
 }
 
+/**
+ * The program and arguments that hand an address to the system. Never a command interpreter: cmd's
+ * `start` would run what follows an "&" of the address as a command of its own.
+ */
+export function externalOpener(platform: NodeJS.Platform, url: string): [string, string[]] {
+  if (platform === "win32") return ["rundll32.exe", ["url.dll,FileProtocolHandler", url]];
+  return [platform === "darwin" ? "open" : "xdg-open", [url]];
+}
+
 function openExternally(url: string): Promise<void> {
-  const [command, args] =
-    process.platform === "win32"
-      ? ["cmd", ["/c", "start", "", url]]
-      : [process.platform === "darwin" ? "open" : "xdg-open", [url]];
+  const [command, args] = externalOpener(process.platform, url);
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(command as string, args as string[], { detached: true, stdio: "ignore" });
+    const child = spawn(command, args, { detached: true, stdio: "ignore" });
     child.on("error", (error) => reject(new Error(`Could not open ${url}: ${error.message}`)));
     child.on("spawn", () => {
       child.unref();
