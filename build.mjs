@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
 import { writeHelpPages } from "./tools/help_pages.mjs";
-import { LIST_PATH, listFileIsCurrent } from "./tools/interface_strings.mjs";
+import { LIST_PATH, writeListFile } from "./tools/interface_strings.mjs";
 
 // A file address's path part keeps blanks as %20 and a Windows drive behind a "/"; this does not.
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -64,15 +64,14 @@ function copyStatic() {
   if (existsSync(wasm)) cpSync(wasm, join(dist, "vendor", "sqlite-wasm"), { recursive: true });
 }
 
-function checkInterfaceStrings() {
-  if (!listFileIsCurrent(root).current) {
-    console.warn(`${LIST_PATH} is behind the page code's calls of t: \`npm run strings\` brings it up to date`);
-  }
+// The list is committed: a change shows in the diff, and the tests check that it is current.
+function updateInterfaceStrings() {
+  if (writeListFile(root)) console.log(`${LIST_PATH} brought up to date with the page code's calls of t`);
 }
 
 async function run() {
   if (process.argv.includes("--if-needed") && upToDate()) return;
-  checkInterfaceStrings();
+  updateInterfaceStrings();
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const entries = pages.filter((p) => existsSync(join(src, p.entry)));

@@ -10,11 +10,11 @@ import { dirName, joinPath } from "../platform/paths";
 import { csvHeadersAndData, csvText } from "../support/csv";
 import { messageOf } from "../support/error_message";
 import { notice } from "../support/notice";
-import { t } from "../support/translate";
+import { interfaceText, t } from "../support/translate";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
 
-export const NEEDS_DESKTOP = "This needs the desktop app.";
+export const NEEDS_DESKTOP = interfaceText("This needs the desktop app.");
 
 export function registerExportActions(config: ControllerConfig<ZovaController>): void {
   config.action("package_export", function (this: ZovaController, ids?: unknown) {

@@ -13,7 +13,7 @@ import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
-import { t } from "../support/translate";
+import { interfaceText, t } from "../support/translate";
 import { AttachedFileStore } from "./attached_file_store";
 import { PaxExportMachine } from "./pax_export";
 
@@ -101,6 +101,14 @@ function writerFor(bundleType: string): BundleWriter {
 }
 
 /** The export job of one package. */
+/** The states' names as the Exports screen shows them, through `t`. */
+const EXPORT_STATE_NAMES: Record<string, string> = {
+  waiting: interfaceText("Waiting"),
+  exporting: interfaceText("Exporting"),
+  done: interfaceText("Done"),
+  failed: interfaceText("Failed"),
+};
+
 export class PackageExporter extends Notifier implements OutputJob {
   static readonly activeStates = ["exporting"];
   static readonly stoppableStates: string[] = [];
@@ -143,7 +151,7 @@ export class PackageExporter extends Notifier implements OutputJob {
   }
 
   stateName(): string {
-    return titleCase(this.state.replace("_", " "));
+    return EXPORT_STATE_NAMES[this.state] ?? titleCase(this.state.replace("_", " "));
   }
 
   /** Enters a state: the state's operation runs first, then "stateChange". */

@@ -2,6 +2,7 @@ import type { Credentials, UploadReport, UploadService } from "../platform/uploa
 import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
+import { interfaceText } from "../support/translate";
 import type { Package } from "./package";
 
 /** How requests leave the page; the desktop page sends them through the shell. */
@@ -77,9 +78,22 @@ export function queryEscape(text: string): string {
 
 /** The display name of a state as the Exports screen shows it. */
 export function uploadStateName(state: string): string {
-  if (state === "submitting") return "Uploaded. Confirming import.";
-  return titleCase(state.replace("_", " "));
+  return UPLOAD_STATE_NAMES[state] ?? titleCase(state.replace("_", " "));
 }
+
+/** The states' names as the Exports screen shows them, through `t`. */
+const UPLOAD_STATE_NAMES: Record<string, string> = {
+  ready: interfaceText("Ready"),
+  starting: interfaceText("Starting"),
+  authorizing: interfaceText("Authorizing"),
+  uploading: interfaceText("Uploading"),
+  submitting: interfaceText("Uploaded. Confirming import."),
+  completed: interfaceText("Completed"),
+  resuming: interfaceText("Resuming"),
+  stopped: interfaceText("Stopped"),
+  authorizing_error: interfaceText("Authorizing Error"),
+  uploading_error: interfaceText("Uploading Error"),
+};
 
 /** Only the first call passes; later ones are dropped with a developer note. */
 function onlyOnce(callback: ReportCallback): ReportCallback {

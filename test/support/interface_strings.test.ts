@@ -47,12 +47,11 @@ describe("the interface strings extraction", () => {
     expect(read).toEqual(texts);
   });
 
-  // Screens are still being added; the list catches up at the next `npm run strings`.
-  it("reports when the committed list is behind the page code", () => {
-    const { current } = listFileIsCurrent(".");
-    if (!current) {
-      const fresh = extractInterfaceStrings("src").filter((text) => !interfaceStrings.includes(text));
-      console.warn(`The interface strings list lacks ${fresh.length} texts: ${fresh.join(" | ")}`);
-    }
+  it("is committed as the page code gives it now", () => {
+    const fresh = extractInterfaceStrings("src");
+    const missing = fresh.filter((text) => !interfaceStrings.includes(text));
+    const stale = interfaceStrings.filter((text) => !fresh.includes(text));
+    expect({ missing, stale }).toEqual({ missing: [], stale: [] });
+    expect(listFileIsCurrent(".").current, "run `npm run strings`").toBe(true);
   });
 });

@@ -46,11 +46,9 @@ describe("the shipped language tables", () => {
     });
   });
 
-  // New interface texts arrive with every screen; until the tables catch up they show in English.
-  it.each(LANGUAGES)("report the interface texts not yet translated in %s", (code) => {
-    const missing = untranslated(code, "interface");
-    if (missing.length > 0)
-      console.warn(`${code}: ${missing.length} interface texts untranslated: ${missing.join(" | ")}`);
+  it.each(LANGUAGES)("translate every interface text in %s", (code) => {
+    expect(shown.interface?.length).toBeGreaterThan(100);
+    expect(untranslated(code, "interface")).toEqual([]);
   });
 
   it.each(LANGUAGES)("keep the placeholders of every key exactly in %s", (code) => {
