@@ -15,6 +15,7 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { interfaceText, t } from "../support/translate";
 import { AttachedFileStore } from "./attached_file_store";
+import { EntryProgress, type ProgressCallback } from "./entry_progress";
 import { PaxExportMachine } from "./pax_export";
 
 export const METS_METADATA_FILENAME = "mets.xml";
@@ -27,7 +28,7 @@ export interface BundleFile {
   nativePath: string;
 }
 
-export type ProgressCallback = (percent: number) => void;
+export type { ProgressCallback };
 
 /** Fills one output file: prepared with the package, its files and a progress callback, then run. */
 export interface BundleWriter {
@@ -39,18 +40,12 @@ export interface BundleWriter {
 export class ZovaExportMachine implements BundleWriter {
   private pkg!: Package;
   private files: BundleFile[] = [];
-  private progress: ProgressCallback = () => undefined;
-  private readonly pending = new Set<string>();
-  private processed = 0;
-  private total = 0;
+  private progress = new EntryProgress();
 
   prepare(pkg: Package, files: BundleFile[], progress: ProgressCallback): this {
     this.pkg = pkg;
     this.files = files;
-    this.progress = progress;
-    this.pending.clear();
-    this.processed = 0;
-    this.total = 0;
+    this.progress = new EntryProgress(progress);
     return this;
   }
 
@@ -59,28 +54,15 @@ export class ZovaExportMachine implements BundleWriter {
     if (this.files.some((file) => file.name === METS_METADATA_FILENAME))
       throw new Error(`An attached file is named "${METS_METADATA_FILENAME}", which the package file needs`);
     const entries: ArchiveEntrySource[] = this.files.map((file) =>
-      this.queued({ name: file.name, file: file.nativePath }),
+      this.progress.queued({ name: file.name, file: file.nativePath }),
     );
-    entries.push(this.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
+    entries.push(this.progress.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
     await archive.write(target, entries, {
       signal,
       onProgress: (report) => {
-        if ("entry" in report) this.fileArchivingDone(report.entry.name);
+        if ("entry" in report) this.progress.finished(report.entry.name);
       },
     });
-  }
-
-  private queued(entry: ArchiveEntrySource): ArchiveEntrySource {
-    this.pending.add(entry.name);
-    this.total += 1;
-    return entry;
-  }
-
-  /** 3 percent stand for the setup and 1 for the wrap-up; the job sets 100 once the file is closed. */
-  private fileArchivingDone(name: string): void {
-    if (!this.pending.delete(name)) return;
-    this.processed += 1;
-    this.progress(3 + Math.floor(96 / this.total) * this.processed);
   }
 }
 

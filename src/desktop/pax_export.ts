@@ -5,9 +5,10 @@
 
 import type { Package } from "../model/package";
 import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "../model/package_opex_exporter";
-import type { ArchiveEntrySource, ArchiveService, FinishedArchiveEntry } from "../platform/archive";
+import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
 import { new_id } from "../support/random_id";
-import type { BundleFile, BundleWriter, ProgressCallback } from "./package_export";
+import { EntryProgress, type ProgressCallback } from "./entry_progress";
+import type { BundleFile, BundleWriter } from "./package_export";
 
 const ROW_VALUE = " ";
 
@@ -30,20 +31,14 @@ export function paxOpexEntryNames(sourceId: string, fileCount: number): string[]
 export class PaxExportMachine implements BundleWriter {
   private pkg!: Package;
   private files: BundleFile[] = [];
-  private progress: ProgressCallback = () => undefined;
+  private progress = new EntryProgress();
   private readonly directories = new Set<string>();
-  private readonly pending = new Set<string>();
-  private processed = 0;
-  private total = 0;
 
   prepare(pkg: Package, files: BundleFile[], progress: ProgressCallback): this {
     this.pkg = pkg;
     this.files = files;
-    this.progress = progress;
+    this.progress = new EntryProgress(progress);
     this.directories.clear();
-    this.pending.clear();
-    this.processed = 0;
-    this.total = 0;
     return this;
   }
 
@@ -77,7 +72,7 @@ export class PaxExportMachine implements BundleWriter {
     await archive.write(target, entries, {
       signal,
       onProgress: (report) => {
-        if ("entry" in report) this.entryDone(report.entry);
+        if ("entry" in report) this.progress.finished(report.entry.name);
       },
     });
   }
@@ -92,9 +87,7 @@ export class PaxExportMachine implements BundleWriter {
   }
 
   private queue(entries: ArchiveEntrySource[], entry: ArchiveEntrySource): void {
-    this.pending.add(entry.name);
-    this.total += 1;
-    entries.push(entry);
+    entries.push(this.progress.queued(entry));
   }
 
   /** Folder entries for every folder above the path that has none yet, outer folders first. */
@@ -106,12 +99,5 @@ export class PaxExportMachine implements BundleWriter {
     this.queueFolders(entries, folder);
     this.directories.add(folder);
     entries.push({ name: `${folder}/`, folder: true });
-  }
-
-  /** 3 percent stand for the setup and 1 for the wrap-up; the job sets 100 when the file has closed. */
-  private entryDone(entry: FinishedArchiveEntry): void {
-    if (!this.pending.delete(entry.name)) return;
-    this.processed += 1;
-    this.progress(3 + Math.floor(96 / this.total) * this.processed);
   }
 }
