@@ -2,12 +2,13 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir, release } from "node:os";
 import { join, resolve, sep } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import type { HttpService } from "../src/platform/http";
 import type { InfoSnapshot } from "../src/platform/info";
 import { messageOf } from "../src/support/error_message";
 import { endBrowserProcesses, reloadAfterCrash } from "./app_life";
+import { APP_ORIGIN, AppFiles, appAddress } from "./app_origin";
 import { serviceHandlers } from "./bridge";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
@@ -15,6 +16,7 @@ import { devToolsToggle } from "./dev_tools";
 import { FileLog, logPageConsole } from "./file_log";
 import { attachBridge } from "./page_bridge";
 import { noticeInPage } from "./page_notice";
+import { movePageStorage } from "./page_storage_move";
 import { ArchiveService } from "./services/archive";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
@@ -32,6 +34,11 @@ import { WindowGuard } from "./window_guard";
 export const projectRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const WINDOW_WIDTH = 1000;
 const WINDOW_HEIGHT = 800;
+/**
+ * What app mode opens first: the app's own origin cannot be answered before the shell is connected,
+ * and a blank page would open an ordinary browser window instead of the app's.
+ */
+const FIRST_DOCUMENT = "data:text/html;charset=utf-8,<title>ZOVA</title>";
 /** What the shell keeps in the per-user folder for itself; the page never writes or deletes it. */
 const SHELL_OWN_ENTRIES = [
   "shell-settings.json",
@@ -76,10 +83,15 @@ export function appVersion(): string {
 }
 
 /**
- * The shell's own argument list: the window in app mode on the main page's own address (no tab
- * strip, address bar or browser menu), no automation banner, the sandbox on unless running as root.
+ * The shell's own argument list: the window in app mode (no tab strip, address bar or browser
+ * menu), no automation banner, the sandbox on unless running as root.
  */
-export function browserArguments(profileDir: string, headless: boolean, isRoot: boolean, appAddress: string): string[] {
+export function browserArguments(
+  profileDir: string,
+  headless: boolean,
+  isRoot: boolean,
+  firstDocument: string,
+): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
@@ -95,7 +107,7 @@ export function browserArguments(profileDir: string, headless: boolean, isRoot: 
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
   if (headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
-  else args.push(`--app=${appAddress}`);
+  else args.push(`--app=${firstDocument}`);
   if (isRoot) args.push("--no-sandbox");
   return args;
 }
@@ -253,12 +265,14 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     for (const suffix of ["", "-journal", "-wal", "-shm"]) confinement.protect(file + suffix);
     return file;
   });
-  const mainAddress = pathToFileURL(join(distDir, "index.html")).href;
+  const mainAddress = appAddress("index.html");
+  const appFiles = new AppFiles(distDir);
+  const profileDir = join(userDataDir, "browser-profile");
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,
     ignoreDefaultArgs: true,
-    args: browserArguments(join(userDataDir, "browser-profile"), headless, process.getuid?.() === 0, mainAddress),
+    args: browserArguments(profileDir, headless, process.getuid?.() === 0, FIRST_DOCUMENT),
     defaultViewport: headless ? { width: WINDOW_WIDTH, height: WINDOW_HEIGHT } : null,
     headless: false,
     env: options.env,
@@ -266,10 +280,10 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     protocolTimeout: 0,
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
-  const appPrefix = pathToFileURL(distDir).href + "/";
+  await movePageStorage(page, profileDir, distDir, shellLog);
   const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
   const guard = new WindowGuard(browser, {
-    appPrefix,
+    files: appFiles,
     mayShow: (url) => windows.mayShow(url) || signIn.mayShow(url),
     openOutside: openExternal,
     log: shellLog,
@@ -279,6 +293,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
     make: browserWindows(
       browser,
+      appFiles,
       (url) => windows.mayShow(url),
       openExternal,
       (opened) => {
@@ -304,7 +319,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     windows,
   });
   await attachBridge(page, {
-    allowedPrefix: appPrefix,
+    allowedPrefix: `${APP_ORIGIN}/`,
     handlers,
     snapshot: snapshot(appVersion(), userDataDir, argv),
     log: shellLog,
@@ -341,10 +356,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   logPageConsole(page, fileLog);
   options.onPage?.(page);
   shellLog(`ZOVA ${appVersion()} started${headless ? " without a window" : ""}; data in ${userDataDir}`);
-  // The window opened on the main page before the bridge was bound; that first document waits
-  // without the shell's facts and is loaded again, now bound.
-  const bound = await page.evaluate(() => Object.hasOwn(globalThis, "__zovaInfo")).catch(() => false);
-  if (!bound) await page.goto(mainAddress);
+  await page.goto(mainAddress);
   startUpdateCheck(page, userDataDir, shellSettings.update_feed);
   return {
     browser,

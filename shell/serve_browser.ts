@@ -1,10 +1,11 @@
 import { createReadStream, promises as fs } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../src/support/error_message";
 import { isInside } from "./confinement";
+import { contentTypeOf } from "./content_types";
 
 const HOST = "127.0.0.1";
 // A fixed port by default: the page keeps its database and files per origin, so a new port would
@@ -14,25 +15,6 @@ const START_PAGE = "/browser.html";
 // A help page that does not exist shows the help's own page saying so, with its link to the contents.
 const HELP_PAGE = /^\/help\/en\/[^/]+\.html$/;
 const HELP_NOT_FOUND = "/help/en/not_found.html";
-
-const MIME_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-};
 
 export interface BrowserServer {
   /** The address of the browser page. */
@@ -100,7 +82,7 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
 async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, status: number) {
   const { size } = await fs.stat(file);
   response.writeHead(status, {
-    "content-type": MIME_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": contentTypeOf(file),
     "content-length": String(size),
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",

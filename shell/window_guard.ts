@@ -1,8 +1,9 @@
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import { APP_ORIGIN, type AppFiles, isAppAddress } from "./app_origin";
 
 export interface WindowGuardOptions {
-  /** Addresses of the app's own pages start with this (the built dist/ folder). */
-  appPrefix: string;
+  /** Answers the requests for the app's origin. */
+  files: AppFiles;
   /** Further addresses a window may show (the sign-in origin of the windows service). */
   mayShow?: (url: string) => boolean;
   /** Where an outside web address goes instead: the system's browser. */
@@ -43,23 +44,32 @@ export class WindowGuard {
     this.adopted.add(target);
   }
 
-  isAppAddress(url: string): boolean {
-    return url.startsWith(this.options.appPrefix);
-  }
-
-  /** Lets only the app's pages load in the window (and its frames); outside web addresses open outside. */
+  /**
+   * Serves the app's origin to the window from the page folder and lets only its pages load there
+   * (and in its frames); outside web addresses open outside.
+   */
   async confineNavigation(page: Page): Promise<CDPSession> {
     const session = await page.createCDPSession();
     session.on("Fetch.requestPaused", ({ requestId, request }) => {
-      if (this.isAppAddress(request.url)) {
-        void session.send("Fetch.continueRequest", { requestId }).catch(() => undefined);
+      if (isAppAddress(request.url)) {
+        const { status, headers, body } = this.options.files.respond(request.url, request.method);
+        void session
+          .send("Fetch.fulfillRequest", {
+            requestId,
+            responseCode: status,
+            responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+            body: body.toString("base64"),
+          })
+          .catch(() => undefined);
         return;
       }
       // Aborted, the navigation leaves the window on the page it was showing.
       void session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => undefined);
       this.sendOutside(request.url, "a window of the app");
     });
-    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document" }] });
+    await session.send("Fetch.enable", {
+      patterns: [{ urlPattern: `${APP_ORIGIN}/*` }, { urlPattern: "*", resourceType: "Document" }],
+    });
     return session;
   }
 
@@ -67,7 +77,7 @@ export class WindowGuard {
     if (target.type() !== "page" || this.adopted.has(target) || this.closing.has(target)) return;
     // A blank window is judged where it goes next.
     const url = target.url();
-    if (url === "about:blank" || this.isAppAddress(url) || this.options.mayShow?.(url)) return;
+    if (url === "about:blank" || isAppAddress(url) || this.options.mayShow?.(url)) return;
     if (target === main.target()) return;
     this.closing.add(target);
     const opened = await target.page().catch(() => null);

@@ -1,8 +1,8 @@
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, HTTPRequest, Page } from "puppeteer-core";
 import type { WindowRequest } from "../../src/platform/windows";
+import { type AppFiles, appAddress, isAppAddress } from "../app_origin";
 import { isInside } from "../confinement";
 
 /** One window beside the main one, as the service drives it. */
@@ -54,7 +54,7 @@ export class WindowsService {
 
   /** True for an address a window may show: a file of the app's folder or a page of the sign-in origin. */
   mayShow(url: string): boolean {
-    if (url.startsWith(`${pathToFileURL(this.options.distDir).href}/`)) return true;
+    if (isAppAddress(url)) return true;
     try {
       const parsed = new URL(url);
       return parsed.protocol === "https:" && parsed.origin === this.options.signInOrigin;
@@ -80,7 +80,7 @@ export class WindowsService {
     return url.href;
   }
 
-  /** The file address of a page of the app's folder, with its query or fragment; none when absent. */
+  /** The app's address of a page of its folder, with its query or fragment; none when absent. */
   private localPage(address: string): string | undefined {
     const at = address.search(/[?#]/);
     const pagePath = at < 0 ? address : address.slice(0, at);
@@ -92,7 +92,7 @@ export class WindowsService {
     if (!existsSync(file) || !statSync(file).isFile()) return undefined;
     // A link inside the folder must not lead out of it.
     if (!isInside(realpathSync(this.options.distDir), realpathSync(file))) return undefined;
-    return pathToFileURL(file).href + rest;
+    return appAddress(pagePath) + rest;
   }
 
   private windowNamed(name: string, width: number, height: number): Promise<AppWindow> {
@@ -113,12 +113,13 @@ export class WindowsService {
 }
 
 /**
- * Windows of the running browser: each its own window of the given size, without the bridge.
- * A navigation to an address the service does not allow is stopped; web addresses among those go
- * to the system browser instead.
+ * Windows of the running browser: each its own window of the given size, without the bridge, the
+ * app's origin answered from its page folder. A navigation to an address the service does not
+ * allow is stopped; web addresses among those go to the system browser instead.
  */
 export function browserWindows(
   browser: Browser,
+  files: AppFiles,
   allowed: (url: string) => boolean,
   openExternal: (url: string) => Promise<void>,
   /** Tells the window guard that this window is the shell's own, whatever it shows. */
@@ -128,7 +129,7 @@ export function browserWindows(
     const page = await browser.newPage({ type: "window", windowBounds: { width, height } });
     adopt(page);
     await page.setRequestInterception(true);
-    page.on("request", (request) => void guardNavigation(page, request, allowed, openExternal));
+    page.on("request", (request) => void answerRequest(page, request, files, allowed, openExternal));
     return {
       load: async (url) => {
         await page.goto(url);
@@ -140,13 +141,18 @@ export function browserWindows(
   };
 }
 
-async function guardNavigation(
+async function answerRequest(
   page: Page,
   request: HTTPRequest,
+  files: AppFiles,
   allowed: (url: string) => boolean,
   openExternal: (url: string) => Promise<void>,
 ): Promise<void> {
   const url = request.url();
+  if (isAppAddress(url)) {
+    await request.respond(files.respond(url, request.method())).catch(() => undefined);
+    return;
+  }
   if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || allowed(url)) {
     await request.continue().catch(() => undefined);
     return;

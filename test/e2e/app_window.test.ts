@@ -1,7 +1,5 @@
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../shell/app";
+import { appAddress } from "../../shell/app_origin";
 import { type Display, pressKeyOnDisplay, useDisplay } from "./display";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
@@ -48,7 +46,7 @@ describe("the app's window", () => {
     expect(shape.innerWidth).toBe(1000);
     expect(shape.innerHeight).toBeGreaterThan(700);
     expect(shape.innerHeight).toBeLessThan(800);
-    const mainPage = pathToFileURL(join(projectRoot, "dist", "index.html")).href;
+    const mainPage = appAddress("index.html");
     expect((await app.browser.pages()).map((p) => p.url().replace(/#.*/, ""))).toEqual([mainPage]);
 
     await app.page.close();

@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { appAddress } from "../../shell/app_origin";
 import { type AppWindow, WindowsService } from "../../shell/services/windows";
 import { helpAddress } from "../../src/view/help_view";
 
@@ -50,7 +50,7 @@ const help = { name: "help", width: 800, height: 600 };
 
 describe("what a window may show", () => {
   const { dist, windows } = service("https://signin.example.org");
-  const page = (p: string) => pathToFileURL(join(dist, p)).href;
+  const page = appAddress;
 
   it.each([
     ["help/en/gps.html", page("help/en/gps.html")],
