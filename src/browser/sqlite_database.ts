@@ -6,6 +6,7 @@ import type {
   SqlSuccessCallback,
   SqlTransaction,
   SqlValue,
+  TransactionEnd,
 } from "../platform/database";
 import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
@@ -91,6 +92,8 @@ function runStatement(sqlite3: Sqlite3, engine: EngineDatabase, sql: string, par
  */
 export class SqLite3Transaction implements SqlTransaction {
   private state: "open" | "committed" | "rolledback" = "open";
+  /** Why it was rolled back, once it was. */
+  failure: string | undefined;
   /** The first statement that ran: a commit that fails (local storage full) is reported to it. */
   private first: { sql: string; error?: SqlErrorCallback } | undefined;
 
@@ -100,7 +103,10 @@ export class SqLite3Transaction implements SqlTransaction {
     private readonly engine: EngineDatabase,
     private readonly beginFailure?: string,
   ) {
-    if (beginFailure !== undefined) this.state = "rolledback";
+    if (beginFailure !== undefined) {
+      this.state = "rolledback";
+      this.failure = beginFailure;
+    }
   }
 
   executeSql(sql: string, params?: SqlValue[], success?: SqlSuccessCallback, error?: SqlErrorCallback): void {
@@ -127,8 +133,18 @@ export class SqLite3Transaction implements SqlTransaction {
     if (success) this.deliver(sql, success, error, result);
   }
 
-  /** Ends the transaction when its work and every callback have run. */
-  finish(): void {
+  /** Ends the transaction when its work and every callback have run; tells `ended` how it went. */
+  finish(ended?: TransactionEnd): void {
+    this.commitIfOpen();
+    if (!ended) return;
+    try {
+      ended(this.state === "committed" ? undefined : { message: this.failure ?? "The transaction was rolled back" });
+    } catch (failure) {
+      log(failure);
+    }
+  }
+
+  private commitIfOpen(): void {
     if (this.state !== "open") return;
     try {
       this.engine.exec("COMMIT");
@@ -138,6 +154,7 @@ export class SqLite3Transaction implements SqlTransaction {
       const message = engineMessage(failure);
       log(`Could not commit a transaction: ${message}`);
       this.rollback();
+      this.failure ??= message;
       if (this.first) {
         log(`failed to execute SQL: ${this.first.sql}`);
         this.report(this.first.error, message);
@@ -178,6 +195,7 @@ export class SqLite3Transaction implements SqlTransaction {
   }
 
   private report(error: SqlErrorCallback | undefined, message: string): void {
+    this.failure ??= message;
     if (!error) return;
     try {
       error(this, { message });
@@ -194,16 +212,16 @@ export class SqLite3Transaction implements SqlTransaction {
  */
 export class SqLite3Db implements Database {
   private running = false;
-  private readonly waiting: Work[] = [];
+  private readonly waiting: { work: Work; ended?: TransactionEnd }[] = [];
 
   constructor(
     private readonly sqlite3: Sqlite3,
     readonly engine: EngineDatabase,
   ) {}
 
-  transaction(work: Work): void {
+  transaction(work: Work, ended?: TransactionEnd): void {
     if (!work) return;
-    this.waiting.push(work);
+    this.waiting.push({ work, ended });
     if (this.running) return;
     this.running = true;
     try {
@@ -213,7 +231,7 @@ export class SqLite3Db implements Database {
     }
   }
 
-  private runOne(work: Work): void {
+  private runOne({ work, ended }: { work: Work; ended?: TransactionEnd }): void {
     let beginFailure: string | undefined;
     try {
       this.engine.exec("BEGIN");
@@ -227,8 +245,9 @@ export class SqLite3Db implements Database {
     } catch (failure) {
       log("A transaction's work failed:");
       log(failure);
+      tx.failure ??= engineMessage(failure);
       tx.rollback();
     }
-    tx.finish();
+    tx.finish(ended);
   }
 }

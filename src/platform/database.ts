@@ -39,8 +39,14 @@ export interface RowSink {
   failed(error: SqlError): void;
 }
 
+/**
+ * Hears once how a transaction ended: without an argument when it committed, with the failure
+ * when it was rolled back (a statement, a success callback or the commit itself failed).
+ */
+export type TransactionEnd = (error?: SqlError) => void;
+
 export interface Database {
-  transaction(work: (tx: SqlTransaction) => void): void;
+  transaction(work: (tx: SqlTransaction) => void, ended?: TransactionEnd): void;
   /**
    * A read whose rows arrive in batches while it runs, taking its turn among the transactions.
    * Absent where the database hands over a result only whole.

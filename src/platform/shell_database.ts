@@ -8,6 +8,7 @@ import type {
   SqlSuccessCallback,
   SqlTransaction,
   SqlValue,
+  TransactionEnd,
 } from "./database";
 import type { RowBatch, StatementOutcome, StepOutcome, TransactionStep } from "./database_wire";
 
@@ -21,7 +22,13 @@ export interface DatabaseTransport {
 }
 
 type Work = (tx: SqlTransaction) => void;
+interface WorkRequest {
+  kind: "work";
+  work: Work;
+  ended?: TransactionEnd;
+}
 interface StreamRequest {
+  kind: "stream";
   sql: string;
   params: SqlValue[];
   sink: RowSink;
@@ -40,6 +47,12 @@ interface PendingStatement {
 class ShellTransaction implements SqlTransaction {
   pending: PendingStatement[] = [];
   ended = false;
+  /** The first statement sent, which hears of a commit that fails after its callbacks ran. */
+  first: PendingStatement | undefined;
+  /** Why it was rolled back, once it was. */
+  failure: string | undefined;
+
+  constructor(private readonly onEnd?: TransactionEnd) {}
 
   executeSql(sql: string, params?: SqlValue[], success?: SqlSuccessCallback, error?: SqlErrorCallback): void {
     if (this.ended) {
@@ -53,8 +66,21 @@ class ShellTransaction implements SqlTransaction {
   takeSlice(): { statements: PendingStatement[]; step: TransactionStep } {
     const statements = this.pending;
     this.pending = [];
+    this.first ??= statements[0];
     const close = statements.every((s) => !s.success);
     return { statements, step: { statements: statements.map(({ sql, params }) => ({ sql, params })), close } };
+  }
+
+  /** Marks the transaction ended and tells whoever asked how: committed, or rolled back and why. */
+  finish(failure?: string): void {
+    this.ended = true;
+    this.failure ??= failure;
+    if (!this.onEnd) return;
+    try {
+      this.onEnd(this.failure === undefined ? undefined : { message: this.failure });
+    } catch (error) {
+      log(error);
+    }
   }
 }
 
@@ -74,20 +100,20 @@ function resultSet(outcome: StatementOutcome): SqlResultSet {
  * burst of single-statement writes costs one round trip.
  */
 export class ShellDatabase implements Database {
-  private readonly queue: (Work | StreamRequest)[] = [];
+  private readonly queue: (WorkRequest | StreamRequest)[] = [];
   private pumping = false;
 
   constructor(private readonly transport: DatabaseTransport) {}
 
-  transaction(work: Work): void {
-    this.enqueue(work);
+  transaction(work: Work, ended?: TransactionEnd): void {
+    this.enqueue({ kind: "work", work, ended });
   }
 
   streamRows(sql: string, params: SqlValue[], sink: RowSink): void {
-    this.enqueue({ sql, params: [...params], sink });
+    this.enqueue({ kind: "stream", sql, params: [...params], sink });
   }
 
-  private enqueue(item: Work | StreamRequest): void {
+  private enqueue(item: WorkRequest | StreamRequest): void {
     this.queue.push(item);
     if (!this.pumping) {
       this.pumping = true;
@@ -106,7 +132,7 @@ export class ShellDatabase implements Database {
   /** Starts every waiting transaction up to the first that must stay open for its callbacks. */
   private async runBatch(): Promise<void> {
     const head = this.queue[0]!;
-    if (typeof head !== "function") {
+    if (head.kind === "stream") {
       this.queue.shift();
       await this.runStream(head);
       return;
@@ -114,11 +140,15 @@ export class ShellDatabase implements Database {
     const batch: { tx: ShellTransaction; statements: PendingStatement[]; step: TransactionStep }[] = [];
     while (this.queue.length > 0 && batch.length < MAX_TRANSACTIONS_PER_MESSAGE) {
       const next = this.queue[0]!;
-      if (typeof next !== "function") break;
+      if (next.kind === "stream") break;
       this.queue.shift();
-      const tx = new ShellTransaction();
-      runWork(next, tx);
-      if (tx.pending.length === 0) continue;
+      const tx = new ShellTransaction(next.ended);
+      const workFailure = runWork(next.work, tx);
+      if (tx.pending.length === 0) {
+        // Nothing to send: it ends here, committed unless its work failed.
+        tx.finish(workFailure);
+        continue;
+      }
       const slice = tx.takeSlice();
       batch.push({ tx, ...slice });
       if (!slice.step.close) break;
@@ -130,7 +160,7 @@ export class ShellDatabase implements Database {
       const outcome = outcomes[index]!;
       const healthy = this.deliver(entry.tx, entry.statements, outcome);
       if (entry === last && outcome.state === "open") await this.continueOpen(entry.tx, healthy);
-      else entry.tx.ended = true;
+      else entry.tx.finish(outcome.state === "committed" && healthy ? undefined : failureOf(outcome));
     }
   }
 
@@ -175,14 +205,26 @@ export class ShellDatabase implements Database {
       const [outcome] = await this.send([slice.step]);
       healthy = this.deliver(tx, slice.statements, outcome!);
       if (outcome!.state !== "open") {
-        tx.ended = true;
+        tx.finish(outcome!.state === "committed" && healthy ? undefined : failureOf(outcome!));
         return;
       }
     }
     tx.ended = true;
-    await (healthy ? this.transport.commit() : this.transport.rollback()).catch((error) =>
-      log(`Could not end a transaction: ${messageOf(error)}`),
-    );
+    if (!healthy) {
+      await this.transport.rollback().catch((error) => log(`Could not roll back a transaction: ${messageOf(error)}`));
+      tx.finish(tx.failure ?? "The transaction was rolled back");
+      return;
+    }
+    try {
+      await this.transport.commit();
+      tx.finish();
+    } catch (error) {
+      // The shell has rolled it back: nothing of it is stored, though its callbacks all ran.
+      const message = messageOf(error);
+      log(`Could not commit a transaction: ${message}`);
+      if (tx.first) reportError(tx, tx.first, message);
+      tx.finish(message);
+    }
   }
 
   private async send(steps: TransactionStep[]): Promise<StepOutcome[]> {
@@ -201,6 +243,7 @@ export class ShellDatabase implements Database {
       if (!result) return false;
       if (result.error !== undefined) {
         tx.ended = true;
+        tx.failure ??= result.error;
         reportError(tx, statement, result.error);
         return false;
       }
@@ -212,6 +255,7 @@ export class ShellDatabase implements Database {
         log(error);
         tx.ended = true;
         tx.pending = [];
+        tx.failure ??= messageOf(error);
         reportError(tx, statement, messageOf(error));
         return false;
       }
@@ -220,14 +264,21 @@ export class ShellDatabase implements Database {
   }
 }
 
-function runWork(work: (tx: SqlTransaction) => void, tx: ShellTransaction): void {
+/** Runs a transaction's work; a work that throws sends nothing, and its failure is returned. */
+function runWork(work: (tx: SqlTransaction) => void, tx: ShellTransaction): string | undefined {
   try {
     work(tx);
+    return undefined;
   } catch (error) {
     log("A transaction's work failed before it ran:");
     log(error);
     tx.pending = [];
+    return messageOf(error);
   }
+}
+
+function failureOf(outcome: StepOutcome): string {
+  return outcome.outcomes.find((result) => result.error !== undefined)?.error ?? "The transaction was rolled back";
 }
 
 function reportError(tx: SqlTransaction, statement: PendingStatement, message: string): void {

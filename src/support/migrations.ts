@@ -64,7 +64,7 @@ class MigrationRun {
   }
 
   private readonly createMigrationsTable: Step = (onDone, onError) => {
-    this.db.transaction((tx) => sqlExecute(tx, "CREATE TABLE IF NOT EXISTS __migrations(name)")(onDone, onError));
+    this.inTransaction((tx) => sqlExecute(tx, "CREATE TABLE IF NOT EXISTS __migrations(name)"), onDone, onError);
   };
 
   private readonly filterMigrationsToRun: Step = (onDone, onError) => {
@@ -100,12 +100,32 @@ class MigrationRun {
 
   private runSingleMigration(name: string): Step {
     return (onDone, onError) => {
-      this.db.transaction((tx) => {
-        log(`Running "${name}"`);
-        const statements = (this.migrations[name] ?? []).map((sql) => sqlExecute(tx, sql));
-        serial(statements, sqlExecute(tx, "INSERT INTO __migrations (name) VALUES (?)", name))(onDone, onError);
-      });
+      this.inTransaction(
+        (tx) => {
+          log(`Running "${name}"`);
+          const statements = (this.migrations[name] ?? []).map((sql) => sqlExecute(tx, sql));
+          return serial(statements, sqlExecute(tx, "INSERT INTO __migrations (name) VALUES (?)", name));
+        },
+        onDone,
+        onError,
+      );
     };
+  }
+
+  /**
+   * Runs the statements of `steps` in one transaction and goes on only once it has committed: a
+   * commit that fails after every statement ran (another program holding the database) is a
+   * failure of the migration, not a success.
+   */
+  private inTransaction(steps: (tx: SqlTransaction) => Step, onDone: () => void, onError: MigrationErrorCallback) {
+    this.db.transaction(
+      (tx) =>
+        steps(tx)(
+          () => undefined,
+          () => undefined,
+        ),
+      (error) => (error ? onError(undefined, error) : onDone()),
+    );
   }
 }
 

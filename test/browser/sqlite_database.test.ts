@@ -225,6 +225,33 @@ describe("a commit that fails", () => {
     expect(errors).toEqual(["FOREIGN KEY constraint failed"]);
     expect(keys(engine)).toEqual(["c"]);
   });
+
+  it("is told as the transaction's end, and a migration it spoils fails without being recorded", async () => {
+    const schema =
+      "PRAGMA foreign_keys = ON; CREATE TABLE p (id TEXT PRIMARY KEY);" +
+      "CREATE TABLE t (k TEXT UNIQUE, v TEXT REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)";
+    const { db, engine } = fresh(schema);
+    quietLog();
+    const ends: string[] = [];
+    const told = (error?: { message: string }) => ends.push(error ? error.message : "committed");
+    db.transaction((tx) => tx.executeSql("INSERT INTO t VALUES ('a', 'nowhere')", [], () => undefined), told);
+    db.transaction((tx) => tx.executeSql("INSERT INTO p VALUES ('x')"), told);
+    expect(ends).toEqual(["FOREIGN KEY constraint failed", "committed"]);
+
+    const outcomes: string[] = [];
+    await new Promise<void>((resolve) => {
+      OrbitMigrate(
+        db,
+        { dangling_row: ["INSERT INTO t VALUES ('b', 'nowhere')"] },
+        () => outcomes.push("success"),
+        (_tx, e) => outcomes.push(`error: ${e.message}`),
+      );
+      setTimeout(resolve, 20);
+    });
+    expect(outcomes).toEqual(["error: FOREIGN KEY constraint failed"]);
+    expect(engine.selectValues("SELECT name FROM __migrations")).toEqual([]);
+    expect(keys(engine)).toEqual([]);
+  });
 });
 
 describe("the schema migrations on the browser page's database", () => {

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { anyStatement } from "../../shell/services/app_statements";
-import type { Database, SqlTransaction } from "../../src/platform/database";
+import type { Database, SqlError, SqlTransaction } from "../../src/platform/database";
 import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
 
 let current: TestDatabase | undefined;
 afterEach(() => current?.close());
 
-function fresh(): TestDatabase {
-  current = openTestDatabase(undefined, anyStatement);
+function fresh(lockWaitMs?: number): TestDatabase {
+  current = openTestDatabase(undefined, anyStatement, lockWaitMs);
   current.raw.exec("CREATE TABLE t (k TEXT UNIQUE, v TEXT)");
   return current;
 }
@@ -101,5 +101,82 @@ describe("the page's database handle on a real SQLite file", () => {
       { k: "c", v: "3" },
       { k: "a", v: "4" },
     ]);
+  });
+});
+
+/** Runs one transaction and resolves with how its end was told: "committed" or the failure. */
+function ending(db: Database, work: (tx: SqlTransaction) => void): Promise<string> {
+  return new Promise((resolve) =>
+    db.transaction(work, (error?: SqlError) => resolve(error ? error.message : "committed")),
+  );
+}
+
+describe("how a transaction ended", () => {
+  it.each<[string, (tx: SqlTransaction) => void, string, number]>([
+    ["a write without callbacks", (tx) => tx.executeSql("INSERT INTO t VALUES ('a', '1')"), "committed", 1],
+    [
+      "writes chained through callbacks",
+      (tx) =>
+        tx.executeSql("INSERT INTO t VALUES ('a', '1')", [], (t) => t.executeSql("INSERT INTO t VALUES ('b', '2')")),
+      "committed",
+      2,
+    ],
+    ["no statement at all", () => undefined, "committed", 0],
+    [
+      "a failing statement",
+      (tx) => {
+        tx.executeSql("INSERT INTO t VALUES ('a', '1')");
+        tx.executeSql("INSERT INTO nowhere VALUES (1)");
+      },
+      "no such table: nowhere",
+      0,
+    ],
+    [
+      "a success callback that throws",
+      (tx) =>
+        tx.executeSql("INSERT INTO t VALUES ('a', '1')", [], () => {
+          throw new Error("callback broke");
+        }),
+      "callback broke",
+      0,
+    ],
+    [
+      "work that throws before anything is sent",
+      () => {
+        throw new Error("work broke");
+      },
+      "work broke",
+      0,
+    ],
+  ])("is told for %s", async (_case, work, told, rows) => {
+    const { db, raw } = fresh();
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    expect(await ending(db, work)).toBe(told);
+    expect(raw.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: rows });
+    vi.restoreAllMocks();
+  });
+
+  it("is a failure, told to its first statement too, when the commit is refused after every callback ran", async () => {
+    const { db, raw } = fresh(100);
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const told: string[] = [];
+    const ended = ending(db, (tx) =>
+      tx.executeSql(
+        "INSERT INTO t VALUES ('a', '1')",
+        [],
+        () => {
+          // Another program starts reading now and holds on until after the commit was tried.
+          raw.exec("BEGIN");
+          raw.prepare("SELECT * FROM t").all();
+          told.push("success");
+        },
+        (_tx, error) => told.push(error.message),
+      ),
+    );
+    expect(await ended).toMatch(/database is locked/);
+    raw.exec("COMMIT");
+    expect(told).toEqual(["success", expect.stringMatching(/database is locked/)]);
+    expect(raw.prepare("SELECT count(*) AS n FROM t").get()).toEqual({ n: 0 });
+    vi.restoreAllMocks();
   });
 });

@@ -10,9 +10,16 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function migrate(test: TestDatabase, migrations: Record<string, string[]> = migrate_sql) {
+async function migrate(
+  test: TestDatabase,
+  migrations: Record<string, string[]> = migrate_sql,
+  onLog: (message: unknown) => void = () => undefined,
+) {
   logged = [];
-  vi.spyOn(console, "log").mockImplementation((m) => void logged.push(m));
+  vi.spyOn(console, "log").mockImplementation((m) => {
+    logged.push(m);
+    onLog(m);
+  });
   const outcome = await new Promise<{ ok: boolean; error?: string }>((resolve) =>
     OrbitMigrate(
       test.db,
@@ -98,6 +105,24 @@ describe("OrbitMigrate", () => {
     ]);
     expect(success).not.toHaveBeenCalled();
     expect(failure).not.toHaveBeenCalled();
+  });
+});
+
+describe("a migration whose commit another program blocks", () => {
+  it("fails, and records nothing of it, though every statement ran", async () => {
+    current = openTestDatabase(undefined, anyStatement, 100);
+    const test = current;
+    const outcome = await migrate(test, migrate_sql, (message) => {
+      // A backup tool starts reading just as the migration begins, and holds on past the commit.
+      if (message === 'Running "make_kvs_store"') {
+        test.raw.exec("BEGIN");
+        test.raw.prepare("SELECT * FROM __migrations").all();
+      }
+    });
+    test.raw.exec("COMMIT");
+    expect(outcome).toEqual({ ok: false, error: expect.stringMatching(/database is locked/) });
+    expect(names(test)).toEqual(["make_initial_package_table"]);
+    expect(test.raw.prepare("SELECT name FROM sqlite_master WHERE name = 'key_value_store'").all()).toEqual([]);
   });
 });
 

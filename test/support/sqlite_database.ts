@@ -23,9 +23,13 @@ export const appStatementsAndProbe: StatementCheck = allowedStatements([...APP_S
  * this process instead of across the bridge. By default the service runs only the app's own
  * statements, as in the app, so storage code that sends a statement the shell would refuse fails.
  */
-export function openTestDatabase(file?: string, check: StatementCheck = appStatementsAndProbe): TestDatabase {
+export function openTestDatabase(
+  file?: string,
+  check: StatementCheck = appStatementsAndProbe,
+  lockWaitMs?: number,
+): TestDatabase {
   const path = file ?? join(mkdtempSync(join(tmpdir(), "zova-db-")), "zova.sqlite");
-  const service = new DatabaseService(() => path, { check });
+  const service = new DatabaseService(() => path, { check, lockWaitMs });
   const handle = service.open("zova");
   const later = <T>(run: () => Promise<T>) =>
     new Promise<T>((resolve, reject) =>
