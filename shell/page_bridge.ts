@@ -43,12 +43,10 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   });
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
     contextFrames.delete(executionContextId);
-    queues.delete(executionContextId);
     forget(executionContextId);
   });
   session.on("Runtime.executionContextsCleared", () => {
     contextFrames.clear();
-    queues.clear();
     for (const contextId of [...jobsOf.keys()]) forget(contextId);
   });
   session.on("Page.frameNavigated", ({ frame }) => {
@@ -63,15 +61,10 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       executionContextId: contextId,
       arguments: [{ value: piece }, { value: more }],
     });
-  // One queue per document: the pieces of a large message must not interleave with other messages.
-  const queues = new Map<number, Promise<void>>();
-  const send = (contextId: number, message: unknown): Promise<void> => {
-    const next = (queues.get(contextId) ?? Promise.resolve())
-      .then(() => deliver(contextId, message, evaluate, log))
-      .catch(() => undefined);
-    queues.set(contextId, next);
-    return next;
-  };
+  // A message's pieces are all sent at once, so they never interleave with another message's, and
+  // the next message is on its way while the page still takes this one; resolves once it has.
+  const send = (contextId: number, message: unknown): Promise<void> =>
+    deliver(contextId, message, evaluate, log).catch(() => undefined);
 
   session.on("Runtime.bindingCalled", async ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
@@ -126,5 +119,5 @@ async function deliver(
     if (typeof id !== "number") return;
     pieces = replyPieces({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
   }
-  for (const [index, piece] of pieces.entries()) await evaluate(contextId, piece, index < pieces.length - 1);
+  await Promise.all(pieces.map((piece, index) => evaluate(contextId, piece, index < pieces.length - 1)));
 }

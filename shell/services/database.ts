@@ -5,6 +5,7 @@ import type {
   StatementRequest,
   StepOutcome,
   TransactionStep,
+  WireColumn,
 } from "../../src/platform/database_wire";
 import { messageOf } from "../../src/support/error_message";
 import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "./app_statements";
@@ -113,7 +114,7 @@ export class DatabaseService {
         // A few batches may be on their way at once, so reading here overlaps with building there.
         const underway: Promise<void>[] = [];
         const hand = async (batch: unknown[][]) => {
-          underway.push(onBatch({ columns, rows: batch }));
+          underway.push(onBatch(encodeBatch(columns, batch)));
           if (underway.length >= BATCHES_UNDERWAY) await underway.shift();
           signal?.throwIfAborted();
         };
@@ -127,7 +128,7 @@ export class DatabaseService {
           batch = [];
         }
         count += batch.length;
-        if (batch.length > 0) underway.push(onBatch({ columns, rows: batch }));
+        if (batch.length > 0) underway.push(onBatch(encodeBatch(columns, batch)));
         await Promise.all(underway);
         return count;
       } finally {
@@ -237,6 +238,29 @@ export class DatabaseService {
       await pause(wait);
     }
   }
+}
+
+/** The rows column by column, each column's repeating values sent once. */
+function encodeBatch(columns: string[], rows: unknown[][]): RowBatch {
+  return { columns, count: rows.length, data: columns.map((_name, column) => encodeColumn(rows, column)) };
+}
+
+/** Its distinct values and a position per row while they are few (at most a quarter of the rows), else its values. */
+function encodeColumn(rows: unknown[][], column: number): WireColumn {
+  const found = new Map<unknown, number>();
+  const positions = new Array<number>(rows.length);
+  const fewest = rows.length / 4;
+  for (let row = 0; row < rows.length; row++) {
+    const value = rows[row]![column];
+    let position = found.get(value);
+    if (position === undefined) {
+      if (found.size >= fewest) return { values: rows.map((values) => values[column]) };
+      position = found.size;
+      found.set(value, position);
+    }
+    positions[row] = position;
+  }
+  return { distinct: [...found.keys()], positions };
 }
 
 /** Undefined once committed; else the reason, after the transaction was rolled back. */

@@ -48,6 +48,8 @@ export class Package {
   _field_observers = new Map<string, Observer[]>();
   _observers: Observer[] = [];
   onRelevanceChange: () => void = () => undefined;
+  /** The step and field conditions once bound, the first observers of the keys they read. */
+  _relevance: RelevanceState | undefined;
   scopes: PackageRecord[] = [];
   /** Creation time of a package imported during this run; read before the stored `created_at`. */
   created_at: string | undefined;
@@ -328,6 +330,7 @@ export class Package {
 
   /** Observers of exactly this key first, then the general ones, each in registration order. */
   fire_callbacks(key: string, value: unknown, is_actual_key?: boolean): void {
+    if (this._relevance) reevaluateObserving(this, this._relevance, key);
     const observers = this._field_observers.get(key);
     if (observers) callEach(observers, key, value, is_actual_key);
     callEach(this._observers, key, value, is_actual_key);
@@ -413,7 +416,7 @@ export class Package {
     if (ready && (unset || old === "incomplete")) next = "ready";
     else if (!ready && old === "ready") next = "incomplete";
     if (next === old) return;
-    log(`package ${this.id()} status change: ${old} => ${next}`);
+    logStatusChange(`package ${this.id()} status change: ${old} => ${next}`);
     this.set("status", next);
   }
 }
@@ -445,6 +448,11 @@ function callEach(observers: Observer[], key: string, value: unknown, is_actual_
   for (const callback of observers.slice()) callback(key, value, is_actual_key);
 }
 
+interface RelevanceState {
+  plan: RelevancePlan;
+  results: (boolean | undefined)[];
+}
+
 /** A step or field condition of the registry, as each package binds it. */
 interface RelevanceBinding {
   condition: Conditional;
@@ -461,7 +469,13 @@ interface RelevanceBinding {
  */
 interface RelevancePlan {
   bindings: RelevanceBinding[];
-  observed: [string, number[]][];
+  observing: Map<string, number[]>;
+  /**
+   * For each binding, an earlier one with the same condition (-1 for none, or when the condition
+   * reads a step's relevance, which the bindings before it may change): a first evaluation takes
+   * that one's result, as the answers do not change while a package is bound.
+   */
+  sameAs: number[];
   /** What the plan was made from; a package compares it with the registry before use. */
   source: StepSource[];
 }
@@ -485,19 +499,32 @@ interface FieldSource {
 const plans = new WeakMap<StepRegistry, RelevancePlan>();
 /** The registries whose plan was checked during the current `buildingMany`; none outside it. */
 let checkedWhileBuilding: WeakSet<StepRegistry> | undefined;
+/** Status changes made during the current `buildingMany`, logged together when it ends. */
+let statusChangesWhileBuilding: string[] | undefined;
 
 /**
  * Runs work that builds many packages at once (the load at start), during which nothing changes
  * a step registry: each registry's plan is checked against it once instead of once per package.
+ * The status changes it makes are logged as one message: a console message per package costs
+ * more than building the package where the console is watched.
  */
 export function buildingMany<T>(work: () => T): T {
   const outer = checkedWhileBuilding;
+  const outerChanges = statusChangesWhileBuilding;
   checkedWhileBuilding = new WeakSet();
+  statusChangesWhileBuilding = outerChanges ?? [];
   try {
     return work();
   } finally {
     checkedWhileBuilding = outer;
+    if (!outerChanges && statusChangesWhileBuilding.length > 0) log(statusChangesWhileBuilding.join("\n"));
+    statusChangesWhileBuilding = outerChanges;
   }
+}
+
+function logStatusChange(message: string): void {
+  if (statusChangesWhileBuilding) statusChangesWhileBuilding.push(message);
+  else log(message);
 }
 
 function relevancePlan(registry: StepRegistry): RelevancePlan {
@@ -565,35 +592,58 @@ function makePlan(steps: Step[]): RelevancePlan {
       if (conditions) bindings.push({ condition: sharedConditional(conditions), fieldId: id });
     }
   }
-  const observed = new Map<string, number[]>();
+  const observing = new Map<string, number[]>();
   for (const [index, { condition }] of bindings.entries()) {
     for (const key of condition.field_dependencies) {
-      const list = observed.get(key);
+      const list = observing.get(key);
       if (list) list.push(index);
-      else observed.set(key, [index]);
+      else observing.set(key, [index]);
     }
   }
-  return { bindings, observed: [...observed], source };
+  return { bindings, observing, sameAs: firstOfEachCondition(bindings), source };
+}
+
+function firstOfEachCondition(bindings: RelevanceBinding[]): number[] {
+  const first = new Map<Conditional, number>();
+  return bindings.map(({ condition }, index) => {
+    if ([...condition.field_dependencies].some((key) => key.startsWith(RELEVANT_STEPS))) return -1;
+    const earlier = first.get(condition);
+    if (earlier !== undefined) return earlier;
+    first.set(condition, index);
+    return -1;
+  });
 }
 
 /**
- * Binds the plan's conditions to the package, then evaluates each once. One observer per key
- * re-evaluates the bindings that observe it in binding order, which notifies in the same order as
- * one observer per binding would, at a fraction of the closures held by every package.
+ * Binds the plan's conditions to the package, then evaluates each once. A change of a key they
+ * observe re-evaluates those bindings in binding order, before the key's other observers
+ * (`reevaluateObserving`), as one observer per binding registered first would, without the
+ * closures every package would hold.
  */
 function bindRelevance(pkg: Package, plan: RelevancePlan): void {
   // The last result of each binding: only a change is reported.
   const results = new Array<boolean | undefined>(plan.bindings.length);
-  for (const [key, indices] of plan.observed) {
-    pkg.observe_field(key, () => {
-      for (const index of indices) reevaluate(pkg, plan.bindings[index]!, results, index);
-    });
+  pkg._relevance = { plan, results };
+  for (let index = 0; index < plan.bindings.length; index++) {
+    const earlier = plan.sameAs[index]!;
+    reevaluate(pkg, plan.bindings[index]!, results, index, earlier < 0 ? undefined : results[earlier]);
   }
-  for (let index = 0; index < plan.bindings.length; index++) reevaluate(pkg, plan.bindings[index]!, results, index);
 }
 
-function reevaluate(pkg: Package, binding: RelevanceBinding, results: (boolean | undefined)[], index: number): void {
-  const applies = binding.condition.evaluate(pkg);
+function reevaluateObserving(pkg: Package, { plan, results }: RelevanceState, key: string): void {
+  const indices = plan.observing.get(key);
+  if (!indices) return;
+  for (const index of indices) reevaluate(pkg, plan.bindings[index]!, results, index);
+}
+
+function reevaluate(
+  pkg: Package,
+  binding: RelevanceBinding,
+  results: (boolean | undefined)[],
+  index: number,
+  known?: boolean,
+): void {
+  const applies = known ?? binding.condition.evaluate(pkg);
   if (applies !== results[index]) {
     if (binding.step) applyStepRelevance(pkg, binding.step, applies);
     else applyFieldRelevance(pkg, binding.fieldId!, applies);
@@ -602,8 +652,9 @@ function reevaluate(pkg: Package, binding: RelevanceBinding, results: (boolean |
 }
 
 function applyStepRelevance(pkg: Package, step: Step, applies: boolean): void {
-  if (applies) delete pkg._irrelevant_steps[step.code];
-  else pkg._irrelevant_steps[step.code] = true;
+  // Nothing is deleted where nothing is marked: a delete makes every package's record slower.
+  if (!applies) pkg._irrelevant_steps[step.code] = true;
+  else if (pkg._irrelevant_steps[step.code]) delete pkg._irrelevant_steps[step.code];
   pkg.onRelevanceChange();
 }
 

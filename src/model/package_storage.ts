@@ -1,4 +1,4 @@
-import type { Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
+import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
 import { buildingMany, Package } from "./package";
 import type { StepRegistry } from "./step";
@@ -148,22 +148,30 @@ const ENDED_TRANSACTION: SqlTransaction = {
 class PackageLoad {
   private readonly packages: PackageMap = new Map();
   private readonly repairs: RepairList = new Map();
+  private lastId: unknown;
+  private lastPackage: Package | undefined;
 
   constructor(
     private readonly db: Database,
     private readonly steps: StepRegistry,
   ) {}
 
-  addRows(columns: string[], rows: unknown[][]): void {
-    const id = columns.indexOf("package_id");
-    const key = columns.indexOf("key");
-    const value = columns.indexOf("value");
+  addRows({ columns, count, values }: ColumnBatch): void {
+    const ids = values[columns.indexOf("package_id")]!;
+    const keys = values[columns.indexOf("key")]!;
+    const texts = values[columns.indexOf("value")]!;
     buildingMany(() => {
-      for (const row of rows) this.addRow(row[id], row[key], row[value]);
+      for (let row = 0; row < count; row++) this.addRow(ids[row], keys[row], texts[row]);
     });
   }
 
   addRow(packageId: unknown, key: unknown, value: unknown): void {
+    loadRow(this.db, this.packageOf(packageId), String(key), value, this.repairs);
+  }
+
+  /** A package's rows mostly follow one another: the package of the row before is taken without a look-up. */
+  private packageOf(packageId: unknown): Package {
+    if (packageId === this.lastId && this.lastPackage) return this.lastPackage;
     const id = String(packageId);
     let pkg = this.packages.get(id);
     if (!pkg) {
@@ -171,7 +179,9 @@ class PackageLoad {
       pkg = new Package({ id }, this.steps, { bindLater: true });
       this.packages.set(id, pkg);
     }
-    loadRow(this.db, pkg, String(key), value, this.repairs);
+    this.lastId = packageId;
+    this.lastPackage = pkg;
+    return pkg;
   }
 
   /** Repairs are written from the finished package, so rows read after the repaired one stay. */
@@ -201,7 +211,7 @@ export const PackageStorage = {
     if (db.streamRows) {
       // Rows arrive in batches and are applied as they come, so no whole result is held at once.
       db.streamRows(SELECT_ALL, [], {
-        rows: (columns, rows) => load.addRows(columns, rows),
+        rows: (batch) => load.addRows(batch),
         done: () => callback(load.finish()),
         failed: (error) => errorback?.(ENDED_TRANSACTION, error),
       });

@@ -32,9 +32,16 @@ export interface SqlTransaction {
   executeSql(sql: string, params?: SqlValue[], success?: SqlSuccessCallback, error?: SqlErrorCallback): void;
 }
 
+/** A batch of a streamed read: for each column (named in `columns`) its values top to bottom. */
+export interface ColumnBatch {
+  columns: string[];
+  count: number;
+  values: unknown[][];
+}
+
 /** What receives a streamed read: its rows in batches as they arrive, then the end or the failure. */
 export interface RowSink {
-  rows(columns: string[], rows: unknown[][]): void;
+  rows(batch: ColumnBatch): void;
   done(count: number): void;
   failed(error: SqlError): void;
 }

@@ -28,8 +28,25 @@ export interface StepOutcome {
   state: "committed" | "rolledback" | "open";
 }
 
-/** Rows of a streamed read, as lists of column values in the order of `columns`. */
+/**
+ * One column of a streamed batch, top to bottom: its values, or, for a column whose values repeat
+ * (a package's id on each of its rows, the same answer keys in every package), each distinct
+ * value once and for every row the position of its value among them.
+ */
+export type WireColumn = { values: unknown[] } | { distinct: unknown[]; positions: number[] };
+
+/** Rows of a streamed read, column by column in the order of `columns`. */
 export interface RowBatch {
   columns: string[];
-  rows: unknown[][];
+  count: number;
+  data: WireColumn[];
+}
+
+/** A column's values top to bottom; a repeated value is one and the same text each time. */
+export function columnValues(column: WireColumn): unknown[] {
+  if ("values" in column) return column.values;
+  const { distinct, positions } = column;
+  const values = new Array<unknown>(positions.length);
+  for (let row = 0; row < positions.length; row++) values[row] = distinct[positions[row]!];
+  return values;
 }

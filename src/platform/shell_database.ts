@@ -10,7 +10,13 @@ import type {
   SqlValue,
   TransactionEnd,
 } from "./database";
-import type { RowBatch, StatementOutcome, StepOutcome, TransactionStep } from "./database_wire";
+import {
+  columnValues,
+  type RowBatch,
+  type StatementOutcome,
+  type StepOutcome,
+  type TransactionStep,
+} from "./database_wire";
 
 /** How the handle reaches the database service: the bridge on the desktop page, a direct call in tests. */
 export interface DatabaseTransport {
@@ -171,7 +177,7 @@ export class ShellDatabase implements Database {
       .stream(sql, params, (batch) => {
         if (sinkFailure !== undefined) return;
         try {
-          sink.rows(batch.columns, batch.rows);
+          sink.rows({ columns: batch.columns, count: batch.count, values: batch.data.map(columnValues) });
         } catch (error) {
           sinkFailure = error;
         }

@@ -143,6 +143,35 @@ describe("relevance", () => {
     expect(changes).toHaveBeenCalledTimes(3);
   });
 
+  it("keeps fields sharing a condition, and fields reading a step's relevance, right at binding and after", () => {
+    const build = buildSteps([
+      { code: "start", fields: [{ maps_to: "broad_type" }] },
+      { code: "book", conditions: "broad_type = 'book'", fields: [{ maps_to: "isbn" }] },
+      {
+        code: "finish",
+        fields: [
+          { maps_to: "a", conditions: "broad_type = 'book'" },
+          { maps_to: "b", conditions: "RELEVANT_STEPS.book != ''" },
+          { maps_to: "c", conditions: "broad_type = 'book'" },
+        ],
+      },
+    ]);
+    if (!build.ok) throw new Error(build.message);
+    const [a, b, c] = build.steps.finish!.fields.map((field) => field.id());
+    const irrelevant = (pkg: Package) => Object.keys(pkg._irrelevant_fields).sort();
+    const book = new Package({ id: "p", broad_type: "book" }, build.steps);
+    expect(irrelevant(book)).toEqual([]);
+    const other = new Package({ id: "q", broad_type: "map" }, build.steps);
+    expect(irrelevant(other)).toEqual([a, b, c].sort());
+    // The conditions have seen the change before the key's own observers hear of it.
+    const seen: boolean[] = [];
+    other.observe_field("broad_type", () => seen.push(other.step_is_relevant("book")));
+    other.set("broad_type", "book");
+    expect(seen).toEqual([true]);
+    expect(irrelevant(other)).not.toContain(a);
+    expect(irrelevant(other)).not.toContain(c);
+  });
+
   it("walks relevant steps forwards and backwards", () => {
     const pkg = new Package({ id: "p", broad_type: "book" }, steps);
     const { start, book, training, finish } = steps;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DatabaseService } from "../../shell/services/database";
+import { columnValues } from "../../src/platform/database_wire";
 import { migrate_sql } from "../../src/support/migrations";
 
 const REPLACE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
@@ -128,7 +129,7 @@ describe("a streamed read", () => {
     const count = await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
       most = Math.max(most, ++underway);
       expect(batch.columns).toEqual(["key", "package_id", "value"]);
-      sizes.push(batch.rows.length);
+      sizes.push(batch.count);
       await new Promise((resolve) => setTimeout(resolve, 5));
       underway--;
     });
@@ -137,6 +138,28 @@ describe("a streamed read", () => {
     expect(most).toBe(3);
     // The read's own transaction has ended: writes go on as before.
     expect((await service.exec(handle, [write("after")]))[0]!.state).toBe("committed");
+  });
+
+  it("sends a column whose values repeat as each value once, and every value arrives as stored, in order", async () => {
+    const { service, handle, outside } = setup();
+    const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
+    const values = ['"text"', "12", null, "12", '"text"', "[1]"];
+    outside.transaction(() => {
+      for (let i = 0; i < 6000; i++) insert.run(`k${i}`, `p${Math.floor(i / 60)}`, values[i % values.length]);
+    })();
+    const received: unknown[][] = [];
+    const kinds: string[][] = [];
+    await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
+      kinds.push(batch.data.map((column) => ("values" in column ? "values" : `${column.distinct.length} distinct`)));
+      const columns = batch.data.map(columnValues);
+      for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
+    });
+    // The keys are all different, each id is on 60 rows, and there are four values.
+    expect(kinds).toEqual([
+      ["values", "84 distinct", "4 distinct"],
+      ["values", "17 distinct", "4 distinct"],
+    ]);
+    expect(received).toEqual(outside.prepare("SELECT * FROM package_data").raw(true).all());
   });
 
   it("refuses a statement off the list and a write", async () => {
