@@ -74,6 +74,8 @@ export interface RunningApp {
   closed: Promise<void>;
   /** Once closed: why the app ended when it did not end by the user's wish, else nothing. */
   endMessage(): string | undefined;
+  /** Writes a line of the shell's to the app's log file. */
+  log(line: string): void;
   close(): Promise<void>;
 }
 
@@ -364,6 +366,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     userDataDir,
     closed,
     endMessage: () => endMessage,
+    log: shellLog,
     close: async () => {
       await endOnPurpose();
       await closed;

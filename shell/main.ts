@@ -6,8 +6,12 @@ let running: RunningApp | undefined;
 
 /** Nothing in the shell fails silently: the error is written out and the app ends with a message. */
 function endAfterFault(kind: string, error: unknown): void {
-  console.error(`ZOVA has ended after an unexpected ${kind} in the shell: ${messageOf(error)}`);
-  if (error instanceof Error && error.stack) console.error(error.stack);
+  const message = `ZOVA has ended after an unexpected ${kind} in the shell: ${messageOf(error)}`;
+  const stack = error instanceof Error && error.stack ? error.stack : undefined;
+  console.error(message);
+  if (stack) console.error(stack);
+  // Where a user who started the app from a menu, with no terminal, can find it.
+  running?.log(stack ? `${message}\n${stack}` : message);
   const exit = () => process.exit(1);
   // The browser is closed first so no window stays behind without its shell.
   if (running) void running.close().then(exit, exit);
