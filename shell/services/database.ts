@@ -100,6 +100,7 @@ export class DatabaseService {
     params: (string | number | null)[],
     onBatch: (batch: RowBatch) => Promise<void>,
     signal?: AbortSignal,
+    jsonColumns: string[] = [],
   ): Promise<number> {
     return this.queued(handle, async (db) => {
       this.check(sql);
@@ -107,28 +108,37 @@ export class DatabaseService {
       if (!prepared.reader) throw new Error("Only a read can be streamed");
       prepared.raw(true);
       const columns = prepared.columns().map((column) => column.name);
+      const json = columns.map((name) => jsonColumns.includes(name));
       const ownTransaction = !db.inTransaction;
       if (ownTransaction) db.exec("BEGIN");
       try {
-        const rows = await this.startWaiting(() => prepared.iterate(...params), Date.now() + this.lockWaitMs);
+        const { first, rows } = await this.startWaiting(
+          () => prepared.iterate(...params),
+          Date.now() + this.lockWaitMs,
+        );
         // A few batches may be on their way at once, so reading here overlaps with building there.
         const underway: Promise<void>[] = [];
         const hand = async (batch: unknown[][]) => {
-          underway.push(onBatch(encodeBatch(columns, batch)));
+          underway.push(onBatch(encodeBatch(columns, json, batch)));
           if (underway.length >= BATCHES_UNDERWAY) await underway.shift();
           signal?.throwIfAborted();
         };
         let count = 0;
         let batch: unknown[][] = [];
-        for (const row of rows as Iterable<unknown[]>) {
-          batch.push(row);
-          if (batch.length < STREAM_BATCH_ROWS) continue;
-          count += batch.length;
-          await hand(batch);
-          batch = [];
+        // The rows are taken one by one from the iterator: a loop over a wrapping generator cost a tenth more.
+        try {
+          for (let next = first; !next.done; next = rows.next()) {
+            batch.push(next.value as unknown[]);
+            if (batch.length < STREAM_BATCH_ROWS) continue;
+            count += batch.length;
+            await hand(batch);
+            batch = [];
+          }
+        } finally {
+          rows.return?.();
         }
         count += batch.length;
-        if (batch.length > 0) underway.push(onBatch(encodeBatch(columns, batch)));
+        if (batch.length > 0) underway.push(onBatch(encodeBatch(columns, json, batch)));
         await Promise.all(underway);
         return count;
       } finally {
@@ -204,17 +214,15 @@ export class DatabaseService {
     return { outcomes, state: "committed" };
   }
 
-  /** The first row of a read, waited for while another program holds the lock. */
-  private async startWaiting(open: () => IterableIterator<unknown>, deadline: number): Promise<Iterable<unknown>> {
+  /** The first row of a read, waited for while another program holds the lock, and the rows after it. */
+  private async startWaiting(
+    open: () => IterableIterator<unknown>,
+    deadline: number,
+  ): Promise<{ first: IteratorResult<unknown>; rows: IterableIterator<unknown> }> {
     for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
       const iterator = open();
       try {
-        const first = iterator.next();
-        return (function* () {
-          if (first.done) return;
-          yield first.value;
-          yield* iterator;
-        })();
+        return { first: iterator.next(), rows: iterator };
       } catch (error) {
         iterator.return?.();
         if (!isBusy(error) || Date.now() >= deadline) throw error;
@@ -240,9 +248,31 @@ export class DatabaseService {
   }
 }
 
-/** The rows column by column, each column's repeating values sent once. */
-function encodeBatch(columns: string[], rows: unknown[][]): RowBatch {
-  return { columns, count: rows.length, data: columns.map((_name, column) => encodeColumn(rows, column)) };
+/**
+ * The rows column by column, each column's repeating values sent once, and the JSON texts of the
+ * columns so marked parsed here, which spares the page a parse per value and the escapes of texts
+ * within a text. Parsed values are never shared between rows: each row gets its own.
+ */
+function encodeBatch(columns: string[], json: boolean[], rows: unknown[][]): RowBatch {
+  const data = columns.map((_name, column) => (json[column] ? parseColumn(rows, column) : encodeColumn(rows, column)));
+  return { columns, count: rows.length, data };
+}
+
+/** Each text parsed as the page would parse it; one that is no JSON stays as it is, its row listed. */
+function parseColumn(rows: unknown[][], column: number): WireColumn {
+  const parsed = new Array<unknown>(rows.length);
+  const unparsed: number[] = [];
+  for (let row = 0; row < rows.length; row++) {
+    const value = rows[row]![column];
+    try {
+      if (typeof value !== "string") throw new Error("Not a text");
+      parsed[row] = JSON.parse(value);
+    } catch {
+      parsed[row] = value;
+      unparsed.push(row);
+    }
+  }
+  return { parsed, unparsed };
 }
 
 /** Its distinct values and a position per row while they are few (at most a quarter of the rows), else its values. */
@@ -250,8 +280,15 @@ function encodeColumn(rows: unknown[][], column: number): WireColumn {
   const found = new Map<unknown, number>();
   const positions = new Array<number>(rows.length);
   const fewest = rows.length / 4;
+  let previous: unknown;
   for (let row = 0; row < rows.length; row++) {
     const value = rows[row]![column];
+    // A package's id stands on each of its rows in turn: the row before answers most look-ups.
+    if (row > 0 && value === previous) {
+      positions[row] = positions[row - 1]!;
+      continue;
+    }
+    previous = value;
     let position = found.get(value);
     if (position === undefined) {
       if (found.size >= fewest) return { values: rows.map((values) => values[column]) };

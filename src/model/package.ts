@@ -73,8 +73,29 @@ export class Package {
   bindConditions(): void {
     if (this.conditionsBound) return;
     this.conditionsBound = true;
-    bindRelevance(this, relevancePlan(this.step_definitions));
+    this.bindRelevanceAhead();
     this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
+  }
+
+  /**
+   * Binds the step and field conditions alone, before `bindConditions` binds the rest. They only
+   * mark steps and fields, so a load may bind them to a package whose rows seem all in, and start
+   * them again (`rebindRelevance`) for one that got rows after all.
+   */
+  bindRelevanceAhead(): void {
+    if (!this._relevance) bindRelevance(this, relevancePlan(this.step_definitions));
+  }
+
+  relevanceBound(): boolean {
+    return this._relevance !== undefined;
+  }
+
+  /** Forgets the step and field conditions' bindings and marks, and binds them again on the answers as they are. */
+  rebindRelevance(): void {
+    this._relevance = undefined;
+    this._irrelevant_steps = Object.create(null);
+    this._irrelevant_fields = Object.create(null);
+    this.bindRelevanceAhead();
   }
 
   static new_id(): string {

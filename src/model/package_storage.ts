@@ -131,12 +131,24 @@ function markForRewrite(repairs: RepairList, pkg: Package, key: string): void {
 /** Applies one stored row to its package; a row that cannot be applied is logged and skipped. */
 function loadRow(db: Database, pkg: Package, key: string, text: unknown, repairs: RepairList): void {
   try {
-    const value = JSON.parse(String(text));
-    pkg.set(key, value);
-    if (PackageStorage.backfixIfNeeded(db, pkg, key, value)) markForRewrite(repairs, pkg, key);
+    loadValue(db, pkg, key, JSON.parse(String(text)), repairs);
   } catch {
     log(`Can't decode value ${String(text)} for ${pkg.id()}`);
   }
+}
+
+/** The same for a row whose text arrived parsed. */
+function loadParsedRow(db: Database, pkg: Package, key: string, value: unknown, repairs: RepairList): void {
+  try {
+    loadValue(db, pkg, key, value, repairs);
+  } catch {
+    log(`Can't decode value ${JSON.stringify(value)} for ${pkg.id()}`);
+  }
+}
+
+function loadValue(db: Database, pkg: Package, key: string, value: unknown, repairs: RepairList): void {
+  pkg.set(key, value);
+  if (PackageStorage.backfixIfNeeded(db, pkg, key, value)) markForRewrite(repairs, pkg, key);
 }
 
 /** A streamed read has no transaction left to work in; a statement sent to it is only logged. */
@@ -150,35 +162,51 @@ class PackageLoad {
   private readonly repairs: RepairList = new Map();
   private lastId: unknown;
   private lastPackage: Package | undefined;
+  private readonly rowsAfterBinding = new Set<Package>();
 
   constructor(
     private readonly db: Database,
     private readonly steps: StepRegistry,
   ) {}
 
-  addRows({ columns, count, values }: ColumnBatch): void {
+  addRows({ columns, count, values, unparsed }: ColumnBatch): void {
     const ids = values[columns.indexOf("package_id")]!;
     const keys = values[columns.indexOf("key")]!;
-    const texts = values[columns.indexOf("value")]!;
+    const valueColumn = columns.indexOf("value");
+    const texts = values[valueColumn]!;
+    const notParsed = unparsed[valueColumn];
     buildingMany(() => {
-      for (let row = 0; row < count; row++) this.addRow(ids[row], keys[row], texts[row]);
+      for (let row = 0; row < count; row++) {
+        if (notParsed && !notParsed.has(row)) this.addParsedRow(ids[row], keys[row], texts[row]);
+        else this.addRow(ids[row], keys[row], texts[row]);
+      }
     });
+  }
+
+  addParsedRow(packageId: unknown, key: unknown, value: unknown): void {
+    loadParsedRow(this.db, this.packageOf(packageId), String(key), value, this.repairs);
   }
 
   addRow(packageId: unknown, key: unknown, value: unknown): void {
     loadRow(this.db, this.packageOf(packageId), String(key), value, this.repairs);
   }
 
-  /** A package's rows mostly follow one another: the package of the row before is taken without a look-up. */
+  /**
+   * A package's rows mostly follow one another: the package of the row before is taken without a
+   * look-up, and one whose rows have ended has its step and field conditions bound while the next
+   * rows are on their way. A package with a row after that has them bound again in `finish`, so
+   * every package ends as if bound once on all its rows.
+   */
   private packageOf(packageId: unknown): Package {
     if (packageId === this.lastId && this.lastPackage) return this.lastPackage;
+    this.lastPackage?.bindRelevanceAhead();
     const id = String(packageId);
     let pkg = this.packages.get(id);
     if (!pkg) {
-      // Its conditions are bound once all rows are in (`finish`), not evaluated again at every row.
+      // Its other conditions are bound once all rows are in (`finish`), not evaluated again at every row.
       pkg = new Package({ id }, this.steps, { bindLater: true });
       this.packages.set(id, pkg);
-    }
+    } else if (pkg.relevanceBound()) this.rowsAfterBinding.add(pkg);
     this.lastId = packageId;
     this.lastPackage = pkg;
     return pkg;
@@ -187,6 +215,7 @@ class PackageLoad {
   /** Repairs are written from the finished package, so rows read after the repaired one stay. */
   finish(): PackageMap {
     buildingMany(() => {
+      for (const pkg of this.rowsAfterBinding) pkg.rebindRelevance();
       for (const pkg of this.packages.values()) pkg.bindConditions();
     });
     for (const [pkg, keys] of this.repairs)
@@ -211,6 +240,7 @@ export const PackageStorage = {
     if (db.streamRows) {
       // Rows arrive in batches and are applied as they come, so no whole result is held at once.
       db.streamRows(SELECT_ALL, [], {
+        jsonColumns: ["value"],
         rows: (batch) => load.addRows(batch),
         done: () => callback(load.finish()),
         failed: (error) => errorback?.(ENDED_TRANSACTION, error),

@@ -113,7 +113,9 @@ export const bridgeContract = {
     commit: call(whole).returns<void>(),
     rollback: call(whole).returns<void>(),
     /** A read whose rows arrive in bounded batches while it runs; answers with the number of rows. */
-    stream: job(whole, text, listOf(sqlValue, 999)).reports<RowBatch>().returns<number>(),
+    stream: job(whole, text, listOf(sqlValue, 999), optional(listOf(text, 100)))
+      .reports<RowBatch>()
+      .returns<number>(),
     /**
      * Puts a copy of a readable file in place of the named database (the one-time migration brings
      * a former installation's database so); refused while that database is open.

@@ -37,10 +37,14 @@ export interface ColumnBatch {
   columns: string[];
   count: number;
   values: unknown[][];
+  /** For each column of JSON texts (`RowSink.jsonColumns`), the rows whose text is no JSON and stands as it is. */
+  unparsed: (ReadonlySet<number> | undefined)[];
 }
 
 /** What receives a streamed read: its rows in batches as they arrive, then the end or the failure. */
 export interface RowSink {
+  /** Columns holding JSON texts: they arrive parsed, where the database can parse them on its side. */
+  jsonColumns?: string[];
   rows(batch: ColumnBatch): void;
   done(count: number): void;
   failed(error: SqlError): void;

@@ -33,7 +33,11 @@ export interface StepOutcome {
  * (a package's id on each of its rows, the same answer keys in every package), each distinct
  * value once and for every row the position of its value among them.
  */
-export type WireColumn = { values: unknown[] } | { distinct: unknown[]; positions: number[] };
+export type WireColumn =
+  | { values: unknown[] }
+  | { distinct: unknown[]; positions: number[] }
+  /** A column of JSON texts, parsed; a text that is no JSON stands as it is, its row listed in `unparsed`. */
+  | { parsed: unknown[]; unparsed: number[] };
 
 /** Rows of a streamed read, column by column in the order of `columns`. */
 export interface RowBatch {
@@ -45,6 +49,7 @@ export interface RowBatch {
 /** A column's values top to bottom; a repeated value is one and the same text each time. */
 export function columnValues(column: WireColumn): unknown[] {
   if ("values" in column) return column.values;
+  if ("parsed" in column) return column.parsed;
   const { distinct, positions } = column;
   const values = new Array<unknown>(positions.length);
   for (let row = 0; row < positions.length; row++) values[row] = distinct[positions[row]!];

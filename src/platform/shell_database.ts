@@ -24,7 +24,7 @@ export interface DatabaseTransport {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   /** A read streamed in batches; resolves with the number of rows. */
-  stream(sql: string, params: SqlValue[], onBatch: (batch: RowBatch) => void): Promise<number>;
+  stream(sql: string, params: SqlValue[], onBatch: (batch: RowBatch) => void, jsonColumns?: string[]): Promise<number>;
 }
 
 type Work = (tx: SqlTransaction) => void;
@@ -174,14 +174,24 @@ export class ShellDatabase implements Database {
   private async runStream({ sql, params, sink }: StreamRequest): Promise<void> {
     let sinkFailure: unknown;
     const count = await this.transport
-      .stream(sql, params, (batch) => {
-        if (sinkFailure !== undefined) return;
-        try {
-          sink.rows({ columns: batch.columns, count: batch.count, values: batch.data.map(columnValues) });
-        } catch (error) {
-          sinkFailure = error;
-        }
-      })
+      .stream(
+        sql,
+        params,
+        (batch) => {
+          if (sinkFailure !== undefined) return;
+          try {
+            sink.rows({
+              columns: batch.columns,
+              count: batch.count,
+              values: batch.data.map(columnValues),
+              unparsed: batch.data.map((column) => ("parsed" in column ? new Set(column.unparsed) : undefined)),
+            });
+          } catch (error) {
+            sinkFailure = error;
+          }
+        },
+        sink.jsonColumns,
+      )
       .catch((error: unknown) => {
         sinkFailure ??= error;
         return -1;

@@ -32,9 +32,7 @@ export function titleCase(text: string): string {
   return words
     .map((word, index) => {
       if (/^\s*$/.test(word)) return word;
-      const bare = word.toLowerCase().replace(/[^a-z]/g, "");
-      if (index !== 0 && index !== last && MINOR_WORDS.has(bare) && bare === word.toLowerCase())
-        return word.toLowerCase();
+      if (index !== 0 && index !== last && isMinorWord(word)) return word.toLowerCase();
       return capitalise(word);
     })
     .join("");
@@ -47,7 +45,16 @@ function lastWordIndex(words: string[]): number {
   return -1;
 }
 
+/** The minor words are plain lower-case letters, so a word with anything else in it is none. */
+function isMinorWord(word: string): boolean {
+  return MINOR_WORDS.has(word.toLowerCase());
+}
+
 /** Capitalises the word's first letter, unless a digit comes before it ("2nd" stays "2nd"). */
 function capitalise(word: string): string {
+  // Most words start with a plain letter or digit: decided without the Unicode pattern.
+  const first = word.charCodeAt(0);
+  if (first >= 97 && first <= 122) return String.fromCharCode(first - 32) + word.slice(1);
+  if ((first >= 65 && first <= 90) || (first >= 48 && first <= 57)) return word;
   return word.replace(/^([^\p{L}\p{N}]*)(\p{L})/u, (_all, lead: string, letter: string) => lead + letter.toUpperCase());
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { DatabaseService } from "../../shell/services/database";
-import { columnValues } from "../../src/platform/database_wire";
+import { columnValues, type RowBatch } from "../../src/platform/database_wire";
 import { migrate_sql } from "../../src/support/migrations";
 
 const REPLACE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
@@ -150,7 +150,7 @@ describe("a streamed read", () => {
     const received: unknown[][] = [];
     const kinds: string[][] = [];
     await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
-      kinds.push(batch.data.map((column) => ("values" in column ? "values" : `${column.distinct.length} distinct`)));
+      kinds.push(batch.data.map((column) => ("distinct" in column ? `${column.distinct.length} distinct` : "values")));
       const columns = batch.data.map(columnValues);
       for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
     });
@@ -160,6 +160,26 @@ describe("a streamed read", () => {
       ["values", "17 distinct", "4 distinct"],
     ]);
     expect(received).toEqual(outside.prepare("SELECT * FROM package_data").raw(true).all());
+  });
+
+  it("sends a column of JSON texts parsed, each row its own value, and a text that is no JSON as it is", async () => {
+    const { service, handle, outside } = setup();
+    const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
+    const stored = ['"text"', "[1]", "[1]", "not json", null, '{"a":2}'];
+    for (const [i, value] of stored.entries()) insert.run(`k${i}`, "p", value);
+    const batches: RowBatch[] = [];
+    await service.stream(
+      handle,
+      "SELECT * FROM package_data",
+      [],
+      async (batch) => void batches.push(batch),
+      undefined,
+      ["value"],
+    );
+    expect(batches[0]!.data[2]).toEqual({ parsed: ["text", [1], [1], "not json", null, { a: 2 }], unparsed: [3, 4] });
+    const [, , same] = batches[0]!.data.map(columnValues);
+    // Equal texts are still two values: changing one row's list must not change the other's.
+    expect(same![1]).not.toBe(same![2]);
   });
 
   it("refuses a statement off the list and a write", async () => {

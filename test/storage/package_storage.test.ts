@@ -288,30 +288,61 @@ describe("PackageStorage.findAll", () => {
       ["dc.title", "A title"],
     ];
     const test = await migrated();
-    const stored = tracked(test, "loaded0001");
-    for (const [key, value] of answers) stored.set(key, value);
+    // The first package's rows are split by the second's: it seems complete before its last rows come.
+    const [first, second] = [tracked(test, "loaded0001"), tracked(test, "loaded0002")];
+    for (const [key, value] of answers.slice(0, 2)) first.set(key, value);
+    for (const [key, value] of answers) second.set(key, value);
+    for (const [key, value] of answers.slice(2)) first.set(key, value);
     await settle(test);
     const next = await migrated(test.file);
     const loaded = await new Promise<PackageMap>((resolve) => PackageStorage.findAll(next.db, build.steps, resolve));
     await settle(next);
     const byHand = new Package({ id: "loaded0001" }, build.steps);
     for (const [key, value] of answers) byHand.set(key, value);
-    const pkg = loaded.get("loaded0001")!;
-    // Start-up corrects a stale flag on both roads alike; the loaded one has it right already.
-    expect(pkg.get("zova.is_ready")).toBe("");
     byHand.refresh_status();
-    pkg.refresh_status();
     const shape = (p: Package) => ({
       steps: p.relevant_steps().map((step) => step.code),
       irrelevantFields: Object.keys(p._irrelevant_fields),
       ready: p.get("zova.is_ready"),
       status: p.status(),
     });
-    expect(shape(pkg)).toEqual(shape(byHand));
+    for (const id of ["loaded0001", "loaded0002"]) {
+      const pkg = loaded.get(id)!;
+      // Start-up corrects a stale flag on both roads alike; the loaded one has it right already.
+      expect(pkg.get("zova.is_ready")).toBe("");
+      pkg.refresh_status();
+      expect(shape(pkg)).toEqual(shape(byHand));
+    }
+    const pkg = loaded.get("loaded0001")!;
     expect(shape(pkg).steps).toEqual(["start", "book"]);
     // Relevance still follows changes after the load.
     pkg.set("broad_type", "training");
     expect(shape(pkg).steps).toEqual(["start", "training"]);
+  });
+
+  it("binds the conditions of a package whose rows are split by another's as if its rows had come together", async () => {
+    quiet();
+    const build = buildSteps([
+      { code: "start", fields: [{ maps_to: "broad_type" }] },
+      { code: "book", conditions: "broad_type = 'book'", fields: [] },
+      { code: "finish", fields: [{ maps_to: "pages", conditions: "RELEVANT_STEPS.book != ''" }] },
+    ]);
+    if (!build.ok) throw new Error(build.message);
+    const test = await migrated();
+    const [first, second] = [tracked(test, "split0001"), tracked(test, "split0002")];
+    first.set("dc.title", "Split");
+    second.set("dc.title", "Whole");
+    // Decides the step the field's condition reads, after the package looked complete.
+    first.set("broad_type", "book");
+    await settle(test);
+    const next = await migrated(test.file);
+    const loaded = await new Promise<PackageMap>((resolve) => PackageStorage.findAll(next.db, build.steps, resolve));
+    await settle(next);
+    const whole = new Package({ id: "split0001", "dc.title": "Split", broad_type: "book" }, build.steps);
+    const pkg = loaded.get("split0001")!;
+    expect(pkg.step_is_relevant("book")).toBe(true);
+    expect(Object.keys(pkg._irrelevant_fields)).toEqual(Object.keys(whole._irrelevant_fields));
+    expect(Object.keys(pkg._irrelevant_fields)).toEqual([]);
   });
 
   it("hands a failed read to the errorback alone", async () => {

@@ -46,8 +46,17 @@ export function openTestDatabase(
     commit: () => later(() => service.commit(handle)),
     rollback: () => later(() => service.rollback(handle)),
     // Each batch is taken in a later turn, as the bridge hands it over.
-    stream: (sql, params, onBatch) =>
-      later(() => service.stream(handle, sql, params, (batch) => later(async () => onBatch(structuredClone(batch))))),
+    stream: (sql, params, onBatch, jsonColumns) =>
+      later(() =>
+        service.stream(
+          handle,
+          sql,
+          params,
+          (batch) => later(async () => onBatch(structuredClone(batch))),
+          undefined,
+          jsonColumns,
+        ),
+      ),
   });
   const raw = new BetterSqlite3(path);
   return {
