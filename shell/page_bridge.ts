@@ -3,6 +3,7 @@ import { type CallContext, dispatch, parseCall, RunningJobs, type ServiceHandler
 import { replyPieces } from "./reply_pieces";
 
 const BINDING = "__zovaBridgeSend";
+const PIECES_UNDERWAY = 4;
 const RECEIVE = "function (piece, more) { if (window.__zovaReceiveText) window.__zovaReceiveText(piece, more); }";
 
 export interface BridgeOptions {
@@ -43,10 +44,12 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   });
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
     contextFrames.delete(executionContextId);
+    queues.delete(executionContextId);
     forget(executionContextId);
   });
   session.on("Runtime.executionContextsCleared", () => {
     contextFrames.clear();
+    queues.clear();
     for (const contextId of [...jobsOf.keys()]) forget(contextId);
   });
   session.on("Page.frameNavigated", ({ frame }) => {
@@ -61,10 +64,21 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       executionContextId: contextId,
       arguments: [{ value: piece }, { value: more }],
     });
-  // A message's pieces are all sent at once, so they never interleave with another message's, and
-  // the next message is on its way while the page still takes this one; resolves once it has.
-  const send = (contextId: number, message: unknown): Promise<void> =>
-    deliver(contextId, message, evaluate, log).catch(() => undefined);
+  // One queue per document: the pieces of a large message must not interleave with other messages.
+  // It waits until a message is sent, not until the page has taken it, so the next message is on
+  // its way meanwhile; what `send` gives back resolves once the page has taken this one.
+  const queues = new Map<number, Promise<void>>();
+  const send = (contextId: number, message: unknown): Promise<void> => {
+    let sent: () => void = () => undefined;
+    const allSent = new Promise<void>((resolve) => {
+      sent = resolve;
+    });
+    const taken = (queues.get(contextId) ?? Promise.resolve())
+      .then(() => deliver(contextId, message, evaluate, log, sent))
+      .catch(() => sent());
+    queues.set(contextId, allSent);
+    return taken;
+  };
 
   session.on("Runtime.bindingCalled", async ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
@@ -109,15 +123,30 @@ async function deliver(
   message: unknown,
   evaluate: (contextId: number, piece: string, more: boolean) => Promise<unknown>,
   log: (message: string) => void,
+  sent: () => void,
 ): Promise<void> {
-  let pieces: string[];
+  // A few pieces of a large message are underway at a time, so the shell never holds all of them twice.
+  const underway: Promise<unknown>[] = [];
   try {
-    pieces = replyPieces(message);
+    const pieces = piecesOf(message, log);
+    for (const [index, piece] of pieces.entries()) {
+      underway.push(evaluate(contextId, piece, index < pieces.length - 1));
+      if (underway.length >= PIECES_UNDERWAY) await underway.shift();
+    }
+  } finally {
+    sent();
+  }
+  await Promise.all(underway);
+}
+
+/** The message's pieces, or those of an error reply in its place when it cannot be written. */
+function piecesOf(message: unknown, log: (message: string) => void): string[] {
+  try {
+    return replyPieces(message);
   } catch (error) {
     log(`A reply could not be sent: ${(error as Error).message}`);
     const id = (message as { id?: unknown }).id;
-    if (typeof id !== "number") return;
-    pieces = replyPieces({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
+    if (typeof id !== "number") return [];
+    return replyPieces({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
   }
-  await Promise.all(pieces.map((piece, index) => evaluate(contextId, piece, index < pieces.length - 1)));
 }
