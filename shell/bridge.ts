@@ -95,8 +95,8 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       exec: (handle, steps) => database.exec(handle, steps),
       commit: (handle) => database.commit(handle),
       rollback: (handle) => database.rollback(handle),
-      stream: (job, handle, sql, params, jsonColumns) =>
-        database.stream(handle, sql, params, job.progress, job.signal, jsonColumns),
+      stream: (job, handle, sql, params, jsonColumns, pagedBy) =>
+        database.stream(handle, sql, params, job.progress, job.signal, jsonColumns, pagedBy),
       adoptFile: (job, name, from) =>
         files.copyInto(from, database.closedFile(name), (copied, total) => job.progress({ copied, total }), job.signal),
     },

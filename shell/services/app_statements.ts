@@ -20,6 +20,7 @@ export const APP_STATEMENTS: readonly string[] = [
   "CREATE TABLE key_value_store ( k TEXT, value TEXT)",
   // Package storage (src/model/package_storage.ts).
   "SELECT * FROM package_data",
+  "SELECT rowid, * FROM package_data WHERE rowid > ? ORDER BY rowid LIMIT 5000",
   "DELETE FROM package_data WHERE package_id = ?",
   "DELETE FROM package_data WHERE `package_id` = ? AND key = ?",
   "DELETE FROM package_data WHERE `package_id` = ? AND (key = ? OR substr(key, 1, length(?)) = ?)",

@@ -5,18 +5,15 @@ import type {
   StatementRequest,
   StepOutcome,
   TransactionStep,
-  WireColumn,
 } from "../../src/platform/database_wire";
 import { messageOf } from "../../src/support/error_message";
 import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "./app_statements";
+import { BatchSender, handedColumns } from "./row_batches";
 
 /** How long one call waits in all for another program's lock (a backup or sync tool) before failing. */
 const DEFAULT_LOCK_WAIT_MS = 2000;
 const FIRST_PAUSE_MS = 5;
 const LONGEST_PAUSE_MS = 50;
-/** Rows per streamed batch: small enough to pass in one piece, large enough to keep the pace. */
-const STREAM_BATCH_ROWS = 5000;
-const BATCHES_UNDERWAY = 3;
 
 interface Connection {
   db: BetterSqlite3.Database;
@@ -101,50 +98,69 @@ export class DatabaseService {
     onBatch: (batch: RowBatch) => Promise<void>,
     signal?: AbortSignal,
     jsonColumns: string[] = [],
+    pagedBy?: string,
   ): Promise<number> {
     return this.queued(handle, async (db) => {
       this.check(sql);
       const prepared = db.prepare(sql);
       if (!prepared.reader) throw new Error("Only a read can be streamed");
       prepared.raw(true);
-      const columns = prepared.columns().map((column) => column.name);
-      const json = columns.map((name) => jsonColumns.includes(name));
+      const names = prepared.columns().map((column) => column.name);
+      const key = pagedBy === undefined ? -1 : names.indexOf(pagedBy);
+      if (pagedBy !== undefined && key < 0) throw new Error(`A read by pages needs its column ${pagedBy}`);
+      const sender = new BatchSender(handedColumns(names, key, jsonColumns), onBatch, signal);
       const ownTransaction = !db.inTransaction;
       if (ownTransaction) db.exec("BEGIN");
       try {
-        const { first, rows } = await this.startWaiting(
-          () => prepared.iterate(...params),
-          Date.now() + this.lockWaitMs,
-        );
-        // A few batches may be on their way at once, so reading here overlaps with building there.
-        const underway: Promise<void>[] = [];
-        const hand = async (batch: unknown[][]) => {
-          underway.push(onBatch(encodeBatch(columns, json, batch)));
-          if (underway.length >= BATCHES_UNDERWAY) await underway.shift();
-          signal?.throwIfAborted();
-        };
-        let count = 0;
-        let batch: unknown[][] = [];
-        // The rows are taken one by one from the iterator: a loop over a wrapping generator cost a tenth more.
-        try {
-          for (let next = first; !next.done; next = rows.next()) {
-            batch.push(next.value as unknown[]);
-            if (batch.length < STREAM_BATCH_ROWS) continue;
-            count += batch.length;
-            await hand(batch);
-            batch = [];
-          }
-        } finally {
-          rows.return?.();
-        }
-        count += batch.length;
-        if (batch.length > 0) underway.push(onBatch(encodeBatch(columns, json, batch)));
-        await Promise.all(underway);
-        return count;
+        if (key < 0) await this.readRows(prepared, params, sender);
+        else await this.readPages(prepared, params, key, sender);
+        return await sender.end();
       } finally {
         if (ownTransaction) rollBack(db);
       }
     });
+  }
+
+  /** The rows one by one from the iterator (a loop over a wrapping generator cost a tenth more). */
+  private async readRows(
+    prepared: BetterSqlite3.Statement,
+    params: (string | number | null)[],
+    sender: BatchSender,
+  ): Promise<void> {
+    const deadline = Date.now() + this.lockWaitMs;
+    const { first, rows } = await this.startWaiting(() => prepared.iterate(...params), deadline);
+    try {
+      for (let next = first; !next.done; next = rows.next()) {
+        if (sender.add(next.value as unknown[])) await sender.send();
+      }
+    } finally {
+      rows.return?.();
+    }
+  }
+
+  /**
+   * A read by pages: the statement gives the rows after its last parameter's value in the order of
+   * the key column, a batch at most; each next page starts after the last row's key, all in one
+   * transaction. Whole pages through `all` cost less than the rows one by one from an iterator.
+   */
+  private async readPages(
+    prepared: BetterSqlite3.Statement,
+    params: (string | number | null)[],
+    key: number,
+    sender: BatchSender,
+  ): Promise<void> {
+    const deadline = Date.now() + this.lockWaitMs;
+    const before = params.slice(0, -1);
+    let after = params[params.length - 1];
+    for (;;) {
+      const page = await this.allWaiting(() => prepared.all(...before, after) as unknown[][], deadline);
+      if (page.length === 0) return;
+      const last = page[page.length - 1]![key] as string | number | null;
+      if (last === null || after === null || after === undefined || !(last > after))
+        throw new Error("A read by pages did not move on");
+      after = last;
+      for (const row of page) if (sender.add(row)) await sender.send();
+    }
   }
 
   /** Ends a transaction the page left open (no more statements joined it). */
@@ -231,6 +247,18 @@ export class DatabaseService {
     }
   }
 
+  /** A read's rows, waited for while another program holds the lock. */
+  private async allWaiting(read: () => unknown[][], deadline: number): Promise<unknown[][]> {
+    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+      try {
+        return read();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      }
+      await pause(wait);
+    }
+  }
+
   /** One statement; while another program holds the lock it is tried again until the deadline. */
   private async runWaiting(
     db: BetterSqlite3.Database,
@@ -246,58 +274,6 @@ export class DatabaseService {
       await pause(wait);
     }
   }
-}
-
-/**
- * The rows column by column, each column's repeating values sent once, and the JSON texts of the
- * columns so marked parsed here, which spares the page a parse per value and the escapes of texts
- * within a text. Parsed values are never shared between rows: each row gets its own.
- */
-function encodeBatch(columns: string[], json: boolean[], rows: unknown[][]): RowBatch {
-  const data = columns.map((_name, column) => (json[column] ? parseColumn(rows, column) : encodeColumn(rows, column)));
-  return { columns, count: rows.length, data };
-}
-
-/** Each text parsed as the page would parse it; one that is no JSON stays as it is, its row listed. */
-function parseColumn(rows: unknown[][], column: number): WireColumn {
-  const parsed = new Array<unknown>(rows.length);
-  const unparsed: number[] = [];
-  for (let row = 0; row < rows.length; row++) {
-    const value = rows[row]![column];
-    try {
-      if (typeof value !== "string") throw new Error("Not a text");
-      parsed[row] = JSON.parse(value);
-    } catch {
-      parsed[row] = value;
-      unparsed.push(row);
-    }
-  }
-  return { parsed, unparsed };
-}
-
-/** Its distinct values and a position per row while they are few (at most a quarter of the rows), else its values. */
-function encodeColumn(rows: unknown[][], column: number): WireColumn {
-  const found = new Map<unknown, number>();
-  const positions = new Array<number>(rows.length);
-  const fewest = rows.length / 4;
-  let previous: unknown;
-  for (let row = 0; row < rows.length; row++) {
-    const value = rows[row]![column];
-    // A package's id stands on each of its rows in turn: the row before answers most look-ups.
-    if (row > 0 && value === previous) {
-      positions[row] = positions[row - 1]!;
-      continue;
-    }
-    previous = value;
-    let position = found.get(value);
-    if (position === undefined) {
-      if (found.size >= fewest) return { values: rows.map((values) => values[column]) };
-      position = found.size;
-      found.set(value, position);
-    }
-    positions[row] = position;
-  }
-  return { distinct: [...found.keys()], positions };
 }
 
 /** Undefined once committed; else the reason, after the transaction was rolled back. */

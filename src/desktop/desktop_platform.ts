@@ -96,8 +96,8 @@ const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
     exec: (steps) => bridgeCall("database", "exec", handle, steps),
     commit: () => bridgeCall("database", "commit", handle),
     rollback: () => bridgeCall("database", "rollback", handle),
-    stream: (sql, params, onBatch, jsonColumns) =>
-      runBridgeJob(bridgeJob("database", "stream", [handle, sql, params, jsonColumns], onBatch)),
+    stream: (sql, params, onBatch, jsonColumns, pagedBy) =>
+      runBridgeJob(bridgeJob("database", "stream", [handle, sql, params, jsonColumns, pagedBy], onBatch)),
   });
 };
 

@@ -27,6 +27,10 @@ const SAVE_FAILURE_NOTICE =
   "Some of your changes could not be saved. They are shown until ZOVA is closed, but will be missing after the next start.";
 
 const SELECT_ALL = "SELECT * FROM package_data";
+// The same rows in the same order, a page at a time (the database reads on after each page's last rowid).
+const SELECT_PAGE = "SELECT rowid, * FROM package_data WHERE rowid > ? ORDER BY rowid LIMIT 5000";
+// Below every row id SQLite gives; the table's ids start at 1.
+const BEFORE_FIRST_ROW = -Number.MAX_SAFE_INTEGER;
 const DELETE_PACKAGE = "DELETE FROM package_data WHERE package_id = ?";
 const DELETE_KEY = "DELETE FROM package_data WHERE `package_id` = ? AND key = ?";
 // The key and every row and attribute stored below it. substr, not LIKE or GLOB: keys hold "_" and "[".
@@ -239,8 +243,9 @@ export const PackageStorage = {
     const load = new PackageLoad(db, step_definitions);
     if (db.streamRows) {
       // Rows arrive in batches and are applied as they come, so no whole result is held at once.
-      db.streamRows(SELECT_ALL, [], {
+      db.streamRows(SELECT_PAGE, [BEFORE_FIRST_ROW], {
         jsonColumns: ["value"],
+        pagedBy: "rowid",
         rows: (batch) => load.addRows(batch),
         done: () => callback(load.finish()),
         failed: (error) => errorback?.(ENDED_TRANSACTION, error),

@@ -113,7 +113,7 @@ export const bridgeContract = {
     commit: call(whole).returns<void>(),
     rollback: call(whole).returns<void>(),
     /** A read whose rows arrive in bounded batches while it runs; answers with the number of rows. */
-    stream: job(whole, text, listOf(sqlValue, 999), optional(listOf(text, 100)))
+    stream: job(whole, text, listOf(sqlValue, 999), optional(listOf(text, 100)), optional(text))
       .reports<RowBatch>()
       .returns<number>(),
     /**

@@ -45,6 +45,12 @@ export interface ColumnBatch {
 export interface RowSink {
   /** Columns holding JSON texts: they arrive parsed, where the database can parse them on its side. */
   jsonColumns?: string[];
+  /**
+   * A read by pages: the statement gives the rows after the value of its last parameter in the
+   * order of this column, at most 5,000, and is run again after each page's last value until a page
+   * is empty, all in one transaction. The column itself is not handed on.
+   */
+  pagedBy?: string;
   rows(batch: ColumnBatch): void;
   done(count: number): void;
   failed(error: SqlError): void;

@@ -24,7 +24,13 @@ export interface DatabaseTransport {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   /** A read streamed in batches; resolves with the number of rows. */
-  stream(sql: string, params: SqlValue[], onBatch: (batch: RowBatch) => void, jsonColumns?: string[]): Promise<number>;
+  stream(
+    sql: string,
+    params: SqlValue[],
+    onBatch: (batch: RowBatch) => void,
+    jsonColumns?: string[],
+    pagedBy?: string,
+  ): Promise<number>;
 }
 
 type Work = (tx: SqlTransaction) => void;
@@ -191,6 +197,7 @@ export class ShellDatabase implements Database {
           }
         },
         sink.jsonColumns,
+        sink.pagedBy,
       )
       .catch((error: unknown) => {
         sinkFailure ??= error;

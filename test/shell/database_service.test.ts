@@ -182,6 +182,40 @@ describe("a streamed read", () => {
     expect(same![1]).not.toBe(same![2]);
   });
 
+  it("reads by pages the same rows in the same order as a whole read, without the column it pages by", async () => {
+    const { service, handle, outside } = setup();
+    const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
+    outside.transaction(() => {
+      for (let i = 0; i < 12001; i++) insert.run(`k${i}`, `p${i % 7}`, `${i}`);
+    })();
+    // Gaps in the row ids, and a row moved to the end, as a REPLACE leaves them.
+    outside.prepare("DELETE FROM package_data WHERE rowid BETWEEN 4990 AND 5010").run();
+    outside.prepare("REPLACE INTO package_data (key, package_id, value) VALUES ('k3', 'p3', 'moved')").run();
+    const page = "SELECT rowid, * FROM package_data WHERE rowid > ? ORDER BY rowid LIMIT 5000";
+    const received: unknown[][] = [];
+    const sizes: number[] = [];
+    const count = await service.stream(
+      handle,
+      page,
+      [-Number.MAX_SAFE_INTEGER],
+      async (batch) => {
+        expect(batch.columns).toEqual(["key", "package_id", "value"]);
+        sizes.push(batch.count);
+        const columns = batch.data.map(columnValues);
+        for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
+      },
+      undefined,
+      [],
+      "rowid",
+    );
+    expect(received).toEqual(outside.prepare("SELECT * FROM package_data").raw(true).all());
+    expect(count).toBe(12001 - 21);
+    expect(sizes).toEqual([5000, 5000, 1980]);
+    await expect(
+      service.stream(handle, page, [0], async () => undefined, undefined, [], "no_such_column"),
+    ).rejects.toThrow("A read by pages needs its column no_such_column");
+  });
+
   it("refuses a statement off the list and a write", async () => {
     const { service, handle } = setup();
     await expect(service.stream(handle, "SELECT * FROM sqlite_master", [], async () => undefined)).rejects.toThrow(

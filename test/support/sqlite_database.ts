@@ -46,7 +46,7 @@ export function openTestDatabase(
     commit: () => later(() => service.commit(handle)),
     rollback: () => later(() => service.rollback(handle)),
     // Each batch is taken in a later turn, as the bridge hands it over.
-    stream: (sql, params, onBatch, jsonColumns) =>
+    stream: (sql, params, onBatch, jsonColumns, pagedBy) =>
       later(() =>
         service.stream(
           handle,
@@ -55,6 +55,7 @@ export function openTestDatabase(
           (batch) => later(async () => onBatch(structuredClone(batch))),
           undefined,
           jsonColumns,
+          pagedBy,
         ),
       ),
   });
