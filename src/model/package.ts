@@ -129,6 +129,12 @@ export class Package {
    * of its elements (a repeatable group as its rows), unless the main key is followed by "{}".
    */
   get(key: string, defaultValue?: unknown): any {
+    // A plain key (every condition reads one) is read without taking the key apart.
+    if (firstOpening(key) < 0) {
+      const value = this.scopedValue(key);
+      if (isAbsent(value)) return isCollection(defaultValue) ? Object.values(defaultValue) : defaultValue;
+      return isCollection(value) ? Object.values(value) : value;
+    }
     const { main, row, attribute, raw } = splitReadKey(key);
     let value = this.scopedValue(main);
     if (row !== undefined && !isAbsent(value)) value = rowAttribute(value, row, attribute);
@@ -497,6 +503,8 @@ interface RelevancePlan {
    * that one's result, as the answers do not change while a package is bound.
    */
   sameAs: number[];
+  /** For each binding, whether it marks a field no other binding marks: one that applies at the first evaluation has nothing to do. */
+  ownField: boolean[];
   /** What the plan was made from; a package compares it with the registry before use. */
   source: StepSource[];
 }
@@ -621,7 +629,13 @@ function makePlan(steps: Step[]): RelevancePlan {
       else observing.set(key, [index]);
     }
   }
-  return { bindings, observing, sameAs: firstOfEachCondition(bindings), source };
+  return { bindings, observing, sameAs: firstOfEachCondition(bindings), ownField: ownFields(bindings), source };
+}
+
+function ownFields(bindings: RelevanceBinding[]): boolean[] {
+  const counts = new Map<string, number>();
+  for (const { fieldId } of bindings) if (fieldId !== undefined) counts.set(fieldId, (counts.get(fieldId) ?? 0) + 1);
+  return bindings.map(({ fieldId }) => fieldId !== undefined && counts.get(fieldId) === 1);
 }
 
 function firstOfEachCondition(bindings: RelevanceBinding[]): number[] {
@@ -647,7 +661,11 @@ function bindRelevance(pkg: Package, plan: RelevancePlan): void {
   pkg._relevance = { plan, results };
   for (let index = 0; index < plan.bindings.length; index++) {
     const earlier = plan.sameAs[index]!;
-    reevaluate(pkg, plan.bindings[index]!, results, index, earlier < 0 ? undefined : results[earlier]);
+    const binding = plan.bindings[index]!;
+    const applies = earlier < 0 ? binding.condition.evaluate(pkg) : results[earlier]!;
+    // The marks start empty: a field that only this binding marks and that applies stays unmarked.
+    if (plan.ownField[index] && applies) results[index] = true;
+    else reevaluate(pkg, binding, results, index, applies);
   }
 }
 
