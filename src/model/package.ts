@@ -727,9 +727,23 @@ function firstOpening(key: string): number {
   return brace < 0 ? bracket : Math.min(bracket, brace);
 }
 
-function splitWriteKey(key: string): KeyParts {
+const WRITE_KEYS_KEPT = 10000;
+/** Row keys as taken apart before: every package stores the same ones ("files[0].description"). */
+const writeKeyParts = new Map<string, Readonly<KeyParts>>();
+
+function splitWriteKey(key: string): Readonly<KeyParts> {
   const cut = key.indexOf("[");
   if (cut < 0) return { main: key };
+  let parts = writeKeyParts.get(key);
+  if (!parts) {
+    if (writeKeyParts.size >= WRITE_KEYS_KEPT) writeKeyParts.clear();
+    parts = splitRowKey(key, cut);
+    writeKeyParts.set(key, parts);
+  }
+  return parts;
+}
+
+function splitRowKey(key: string, cut: number): KeyParts {
   const main = key.slice(0, cut);
   const match = /^\[(\d+)\]\.?([\s\S]*)$/.exec(key.slice(cut));
   if (!match) return { main };

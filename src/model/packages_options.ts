@@ -77,6 +77,9 @@ export class PackagesAsOptions {
 
   private track(pkg: Package): void {
     this.options.push(this.to_option(pkg));
-    for (const key of WATCH_FIELDS) pkg.observe_field(key, () => this.update(pkg));
+    // One observer per package rather than one per watched key: 20,000 packages are tracked at start.
+    pkg.observe((key) => {
+      if (WATCH_FIELDS.includes(key)) this.update(pkg);
+    });
   }
 }
