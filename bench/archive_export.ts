@@ -1,15 +1,7 @@
 // Package-file export in the shell's archive service: 1 GiB of attachments against a raw copy of
 // the same bytes (and against yazl, the common pure-JS writer, for the record), 10,000 small files
 // per second, and the shell's peak memory while one 4 GiB file goes through.
-import {
-  createReadStream,
-  createWriteStream,
-  promises as fs,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { createWriteStream, promises as fs, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -17,6 +9,7 @@ import yazl from "yazl";
 import { Confinement } from "../shell/confinement";
 import { ArchiveService } from "../shell/services/archive";
 import type { ArchiveEntrySource } from "../src/platform/archive";
+import { makeFile, rawCopy } from "./bench_files";
 
 const GIB = 1024 * 1024 * 1024;
 const SMALL_FILES = 10000;
@@ -31,26 +24,6 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-/** A file of the size with varied bytes, written in 16 MiB blocks. */
-async function makeFile(path: string, size: number): Promise<void> {
-  const block = Buffer.alloc(16 * 1024 * 1024);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 7) & 0xff;
-  const handle = await fs.open(path, "w");
-  try {
-    for (let written = 0; written < size; written += block.length)
-      await handle.write(block, 0, Math.min(block.length, size - written));
-  } finally {
-    await handle.close();
-  }
-}
-
-async function rawCopy(from: string, to: string): Promise<void> {
-  await pipeline(createReadStream(from, { highWaterMark: 1024 * 1024 }), createWriteStream(to));
-  const handle = await fs.open(to, "r+");
-  await handle.sync();
-  await handle.close();
-}
-
 async function yazlWrite(from: string, to: string): Promise<void> {
   const zip = new yazl.ZipFile();
   zip.addFile(from, "big.bin", { compress: false });
@@ -61,8 +34,8 @@ async function yazlWrite(from: string, to: string): Promise<void> {
 async function exportOneGiB(folder: string, archive: ArchiveService): Promise<string[]> {
   const source = join(folder, "big.bin");
   await makeFile(source, GIB);
-  await rawCopy(source, join(folder, "warm.bin"));
-  const copy = await timed(() => rawCopy(source, join(folder, "copy.bin")));
+  await rawCopy([source], join(folder, "warm.bin"));
+  const copy = await timed(() => rawCopy([source], join(folder, "copy.bin")));
   const ours = await timed(() => archive.write(job(), join(folder, "ours.zova"), [{ name: "big.bin", file: source }]));
   const theirs = await timed(() => yazlWrite(source, join(folder, "yazl.zip")));
   for (const name of ["big.bin", "warm.bin", "copy.bin", "ours.zova", "yazl.zip"])

@@ -1,40 +1,19 @@
 // PAX bundle export in the shell's archive service: 1 GiB of attachments in four files, each read
 // once with its SHA-1 computed while it is written and put into the OPEX texts that follow,
 // against a raw copy of the same bytes; and the shell's peak memory meanwhile.
-import { createReadStream, createWriteStream, promises as fs, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { Confinement } from "../shell/confinement";
 import { ArchiveService } from "../shell/services/archive";
 import type { ArchiveEntrySource } from "../src/platform/archive";
+import { makeFile, rawCopy } from "./bench_files";
 
 const MIB = 1024 * 1024;
 const FILES = 4;
 const FILE_SIZE = 256 * MIB;
 const S = "zova-bench00001";
 const R = "Representation_Preservation_1";
-
-async function makeFile(path: string, size: number, seed: number): Promise<void> {
-  const block = Buffer.alloc(16 * MIB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + seed) & 0xff;
-  const handle = await fs.open(path, "w");
-  try {
-    for (let written = 0; written < size; written += block.length)
-      await handle.write(block, 0, Math.min(block.length, size - written));
-  } finally {
-    await handle.close();
-  }
-}
-
-async function rawCopy(from: string[], to: string): Promise<void> {
-  const out = createWriteStream(to);
-  for (const path of from) await pipeline(createReadStream(path, { highWaterMark: MIB }), out, { end: false });
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-  const handle = await fs.open(to, "r+");
-  await handle.sync();
-  await handle.close();
-}
 
 /** The entries the PAX writer hands the shell for several files: folders, files, OPEX texts. */
 function paxEntries(paths: string[]): ArchiveEntrySource[] {

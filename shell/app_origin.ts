@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { CDPSession } from "puppeteer-core";
 import { isInside } from "./confinement";
 import { contentTypeOf } from "./content_types";
 
@@ -41,7 +42,6 @@ export class AppFiles {
     if (method !== "GET" && method !== "HEAD") return plain(405, "The app's pages are only read");
     const file = this.fileOf(url);
     if (!file) return plain(404, "The app has no such file");
-    const body = readFileSync(file);
     return {
       status: 200,
       headers: {
@@ -49,7 +49,7 @@ export class AppFiles {
         "X-Content-Type-Options": "nosniff",
         "Cache-Control": "no-cache",
       },
-      body: method === "HEAD" ? Buffer.alloc(0) : body,
+      body: method === "HEAD" ? Buffer.alloc(0) : readFileSync(file),
     };
   }
 
@@ -70,6 +70,21 @@ export class AppFiles {
     if (!isInside(this.root, real) || !statSync(real).isFile()) return undefined;
     return real;
   }
+}
+
+/** Answers a request the Fetch domain paused with the response given; a page already gone is no matter. */
+export function fulfil(session: CDPSession, requestId: string, { status, headers, body }: AppResponse): Promise<void> {
+  return session
+    .send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: status,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: body.toString("base64"),
+    })
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 }
 
 function plain(status: number, text: string): AppResponse {

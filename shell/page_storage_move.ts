@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "puppeteer-core";
 import { messageOf } from "../src/support/error_message";
-import { APP_ORIGIN, appAddress } from "./app_origin";
+import { APP_ORIGIN, appAddress, fulfil } from "./app_origin";
 
 /** The page's storage, as far as the copy needs it (the shell is compiled without the page's types). */
 interface PageStorage {
@@ -72,17 +72,11 @@ async function copyFileOriginStorage(page: Page, distDir: string): Promise<numbe
 /** A document of the app's origin that runs nothing, to write its storage from. */
 async function answerWithBlankPage(session: CDPSession): Promise<void> {
   session.on("Fetch.requestPaused", ({ requestId }) => {
-    void session
-      .send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: "Content-Type", value: "text/html; charset=utf-8" },
-          { name: "Content-Security-Policy", value: "default-src 'none'" },
-        ],
-        body: Buffer.from("<!doctype html><title>ZOVA</title>").toString("base64"),
-      })
-      .catch(() => undefined);
+    void fulfil(session, requestId, {
+      status: 200,
+      headers: { "Content-Type": "text/html; charset=utf-8", "Content-Security-Policy": "default-src 'none'" },
+      body: Buffer.from("<!doctype html><title>ZOVA</title>"),
+    });
   });
   await session.send("Fetch.enable", { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] });
 }

@@ -1,5 +1,5 @@
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
-import { APP_ORIGIN, type AppFiles, isAppAddress } from "./app_origin";
+import { APP_ORIGIN, type AppFiles, fulfil, isAppAddress } from "./app_origin";
 
 export interface WindowGuardOptions {
   /** Answers the requests for the app's origin. */
@@ -52,15 +52,7 @@ export class WindowGuard {
     const session = await page.createCDPSession();
     session.on("Fetch.requestPaused", ({ requestId, request }) => {
       if (isAppAddress(request.url)) {
-        const { status, headers, body } = this.options.files.respond(request.url, request.method);
-        void session
-          .send("Fetch.fulfillRequest", {
-            requestId,
-            responseCode: status,
-            responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-            body: body.toString("base64"),
-          })
-          .catch(() => undefined);
+        void fulfil(session, requestId, this.options.files.respond(request.url, request.method));
         return;
       }
       // Aborted, the navigation leaves the window on the page it was showing.

@@ -35,6 +35,21 @@ function isBusy(error: unknown): boolean {
 }
 
 /**
+ * Runs `attempt`, and again after a growing pause while it finds the file locked by another
+ * program, `mayRetry` holds and the deadline is ahead; any other failure, or the last, is thrown.
+ */
+async function whileBusy<T>(attempt: () => T, deadline: number, mayRetry: () => boolean = () => true): Promise<T> {
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || !mayRetry() || Date.now() >= deadline) throw error;
+    }
+    await pause(wait);
+  }
+}
+
+/**
  * Owns the SQLite files. Transactions are kept open across bridge calls, so statements issued from
  * a success callback on the page join the transaction they came from. A lock held by another
  * program is waited for between timer ticks, never by blocking the shell, and a transaction that
@@ -153,7 +168,7 @@ export class DatabaseService {
     const before = params.slice(0, -1);
     let after = params[params.length - 1];
     for (;;) {
-      const page = await this.allWaiting(() => prepared.all(...before, after) as unknown[][], deadline);
+      const page = await whileBusy(() => prepared.all(...before, after) as unknown[][], deadline);
       if (page.length === 0) return;
       const last = page[page.length - 1]![key] as string | number | null;
       if (last === null || after === null || after === undefined || !(last > after))
@@ -231,32 +246,19 @@ export class DatabaseService {
   }
 
   /** The first row of a read, waited for while another program holds the lock, and the rows after it. */
-  private async startWaiting(
+  private startWaiting(
     open: () => IterableIterator<unknown>,
     deadline: number,
   ): Promise<{ first: IteratorResult<unknown>; rows: IterableIterator<unknown> }> {
-    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
+    return whileBusy(() => {
       const iterator = open();
       try {
         return { first: iterator.next(), rows: iterator };
       } catch (error) {
         iterator.return?.();
-        if (!isBusy(error) || Date.now() >= deadline) throw error;
+        throw error;
       }
-      await pause(wait);
-    }
-  }
-
-  /** A read's rows, waited for while another program holds the lock. */
-  private async allWaiting(read: () => unknown[][], deadline: number): Promise<unknown[][]> {
-    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      try {
-        return read();
-      } catch (error) {
-        if (!isBusy(error) || Date.now() >= deadline) throw error;
-      }
-      await pause(wait);
-    }
+    }, deadline);
   }
 
   /** One statement; while another program holds the lock it is tried again until the deadline. */
@@ -265,31 +267,27 @@ export class DatabaseService {
     statement: StatementRequest,
     deadline: number,
   ): Promise<StatementOutcome> {
-    for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-      try {
-        return runStatement(db, statement, this.check);
-      } catch (error) {
-        if (!isBusy(error) || !db.inTransaction || Date.now() >= deadline) return { error: messageOf(error) };
-      }
-      await pause(wait);
-    }
+    return whileBusy(
+      () => runStatement(db, statement, this.check),
+      deadline,
+      () => db.inTransaction,
+    ).catch((error: unknown) => ({ error: messageOf(error) }));
   }
 }
 
 /** Undefined once committed; else the reason, after the transaction was rolled back. */
 async function commitOrRollBack(db: BetterSqlite3.Database, deadline: number): Promise<string | undefined> {
-  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(wait * 2, LONGEST_PAUSE_MS)) {
-    try {
-      db.exec("COMMIT");
-      return undefined;
-    } catch (error) {
-      // A COMMIT that found the file locked leaves the transaction open and may be tried again.
-      if (!isBusy(error) || !db.inTransaction || Date.now() >= deadline) {
-        rollBack(db);
-        return messageOf(error);
-      }
-    }
-    await pause(wait);
+  try {
+    // A COMMIT that found the file locked leaves the transaction open and may be tried again.
+    await whileBusy(
+      () => db.exec("COMMIT"),
+      deadline,
+      () => db.inTransaction,
+    );
+    return undefined;
+  } catch (error) {
+    rollBack(db);
+    return messageOf(error);
   }
 }
 
