@@ -1,19 +1,15 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const checkout = fileURLToPath(new URL("../..", import.meta.url));
+/** The METS schemas the tests validate against, kept with the tests so that no network is needed. */
+const SCHEMAS = fileURLToPath(new URL("../schemas", import.meta.url));
 
-/**
- * The offline METS schemas beside the checkout (../shared/schemas); a worktree one level further
- * down finds them one level further up.
- */
-export function schemaFolder(): string {
-  for (const candidate of [resolve(checkout, "../shared/schemas"), resolve(checkout, "../../shared/schemas")])
-    if (existsSync(join(candidate, "mets-1.12.1.xsd"))) return candidate;
-  throw new Error("The METS schemas are not in ../shared/schemas beside the checkout");
+function schemaFolder(): string {
+  if (!existsSync(join(SCHEMAS, "mets-1.12.1.xsd"))) throw new Error(`The METS schemas are not in ${SCHEMAS}`);
+  return SCHEMAS;
 }
 
 /** Validates a METS text against the METS 1.12.1 schema with xmllint, no network; the error text or "". */
