@@ -14,7 +14,11 @@ export interface LaunchFigures {
   shellPeakMb: number;
 }
 
-/** Until the first rows (or, for an empty database, the welcome block) have been painted. */
+/**
+ * Until the first rows (or, for an empty database, the welcome block) have been painted. The page
+ * watches for them itself: a DevTools command every few milliseconds would cost the page's thread
+ * time of its own while it loads, and a large load more of it than a small one.
+ */
 async function timeLaunch(userDataDir: string): Promise<{ ms: number; app: RunningApp }> {
   const started = performance.now();
   const app = await startApp({ headless: true, userDataDir });
@@ -23,12 +27,15 @@ async function timeLaunch(userDataDir: string): Promise<{ ms: number; app: Runni
       .evaluate(
         () =>
           new Promise<boolean>((resolve) => {
-            const ready = document.querySelector("#browse tr[package_id], .welcome") !== null;
-            // The next frame after the rows are in is the one that shows them.
-            if (ready) requestAnimationFrame(() => resolve(true));
-            else resolve(false);
+            const watch = setInterval(() => {
+              if (!document.querySelector("#browse tr[package_id], .welcome")) return;
+              clearInterval(watch);
+              // The next frame after the rows are in is the one that shows them.
+              requestAnimationFrame(() => resolve(true));
+            }, 10);
           }),
       )
+      // The document went (the migration page gave way to the main one): look in the next.
       .catch(() => false);
     if (painted) return { ms: performance.now() - started, app };
     if (performance.now() - started > 300000) throw new Error("The browse screen did not appear");

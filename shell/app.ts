@@ -10,6 +10,7 @@ import { messageOf } from "../src/support/error_message";
 import { endBrowserProcesses, reloadAfterCrash } from "./app_life";
 import { APP_ORIGIN, AppFiles, appAddress } from "./app_origin";
 import { serviceHandlers } from "./bridge";
+import { BridgeOutbox } from "./bridge_outbox";
 import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
 import { devToolsToggle } from "./dev_tools";
@@ -320,7 +321,9 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     shell: { openExternal, toggleDevTools: devToolsToggle(page, headless) },
     windows,
   });
+  const outbox = new BridgeOutbox();
   await attachBridge(page, {
+    outbox,
     allowedPrefix: `${APP_ORIGIN}/`,
     handlers,
     snapshot: snapshot(appVersion(), userDataDir, argv),
@@ -331,7 +334,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
       dialogs.closeAll();
     },
   });
-  await guard.confineNavigation(page);
+  await guard.confineNavigation(page, outbox);
 
   let endingOnPurpose = false;
   let endMessage: string | undefined;

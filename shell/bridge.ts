@@ -10,6 +10,7 @@ import {
 } from "../src/platform/bridge_contract";
 import type { HttpService } from "../src/platform/http";
 import { messageOf } from "../src/support/error_message";
+import type { JsonText } from "./json_text";
 import type { ArchiveService } from "./services/archive";
 import type { DatabaseService } from "./services/database";
 import type { DialogsService } from "./services/dialogs";
@@ -20,8 +21,11 @@ import type { WindowsService } from "./services/windows";
 
 /** What long work receives besides its arguments: where its progress goes, and when to stop. */
 export interface JobContext<P> {
-  /** Resolves once the page has taken the record in, so long work can keep pace with it. */
-  progress(record: P): Promise<void>;
+  /**
+   * Resolves once the page has taken the record in, so long work can keep pace with it. A record
+   * may come already written as JSON (`JsonText`), and is sent as it stands.
+   */
+  progress(record: P | JsonText): Promise<void>;
   signal: AbortSignal;
 }
 

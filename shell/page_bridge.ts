@@ -1,10 +1,16 @@
 import type { CDPSession, Page } from "puppeteer-core";
 import { type CallContext, dispatch, parseCall, RunningJobs, type ServiceHandlers } from "./bridge";
-import { replyPieces } from "./reply_pieces";
+import type { BridgeOutbox } from "./bridge_outbox";
+import { JsonText } from "./json_text";
+import { textPieces } from "./reply_pieces";
 
 const BINDING = "__zovaBridgeSend";
 const PIECES_UNDERWAY = 4;
+/** Messages from this length on are fetched by the page from the outbox, when there is one. */
+const FETCHED_FROM = 64 * 1024;
 const RECEIVE = "function (piece, more) { if (window.__zovaReceiveText) window.__zovaReceiveText(piece, more); }";
+const RECEIVE_PARTS =
+  "function (addresses, head) { if (window.__zovaReceiveParts) window.__zovaReceiveParts(addresses, head); }";
 
 export interface BridgeOptions {
   /** Only top frames whose address starts with this may call. */
@@ -15,6 +21,8 @@ export interface BridgeOptions {
   log?: (message: string) => void;
   /** The top frame loaded another document: whatever the old one held open is now abandoned. */
   onNavigate?: () => void;
+  /** Where large messages wait for the page to fetch them; without one they go in pieces. */
+  outbox?: BridgeOutbox;
 }
 
 /**
@@ -45,11 +53,13 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
     contextFrames.delete(executionContextId);
     queues.delete(executionContextId);
+    options.outbox?.drop(executionContextId);
     forget(executionContextId);
   });
   session.on("Runtime.executionContextsCleared", () => {
     contextFrames.clear();
     queues.clear();
+    options.outbox?.drop();
     for (const contextId of [...jobsOf.keys()]) forget(contextId);
   });
   session.on("Page.frameNavigated", ({ frame }) => {
@@ -58,12 +68,19 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   });
 
   // The text travels as a string value and is parsed in the page: no script is compiled from it.
-  const evaluate = (contextId: number, piece: string, more: boolean) =>
+  const call = (contextId: number, functionDeclaration: string, args: unknown[]) =>
     session.send("Runtime.callFunctionOn", {
-      functionDeclaration: RECEIVE,
+      functionDeclaration,
       executionContextId: contextId,
-      arguments: [{ value: piece }, { value: more }],
+      arguments: args.map((value) => ({ value })),
     });
+  const transport: Transport = {
+    piece: (contextId, piece, more) => call(contextId, RECEIVE, [piece, more]),
+    outbox: options.outbox && {
+      put: (contextId, text) => options.outbox!.put(contextId, text),
+      notify: (contextId, addresses, head) => call(contextId, RECEIVE_PARTS, [addresses, head]),
+    },
+  };
   // One queue per document: the pieces of a large message must not interleave with other messages.
   // It waits until a message is sent, not until the page has taken it, so the next message is on
   // its way meanwhile; what `send` gives back resolves once the page has taken this one.
@@ -74,7 +91,7 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       sent = resolve;
     });
     const taken = (queues.get(contextId) ?? Promise.resolve())
-      .then(() => deliver(contextId, message, evaluate, log, sent))
+      .then(() => deliver(contextId, message, transport, log, sent))
       .catch(() => sent());
     queues.set(contextId, allSent);
     return taken;
@@ -114,39 +131,71 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   return session;
 }
 
+/** How a message's text reaches the page: in pieces of a DevTools command each, or fetched from the outbox. */
+interface Transport {
+  piece: (contextId: number, piece: string, more: boolean) => Promise<unknown>;
+  outbox?: {
+    put: (contextId: number, text: string) => { addresses: string[]; taken: Promise<void> };
+    notify: (contextId: number, addresses: string[], head: MessageHead) => Promise<unknown>;
+  };
+}
+
+/** What the page needs to know of a message it could not fetch: the call or the channel waiting for it. */
+interface MessageHead {
+  id?: number;
+  event?: string;
+}
+
 /**
- * Sends the JSON text of one message in one command, or of a large one in consecutive pieces that
- * the page joins: a single DevTools command of about 100 MB closes the pipe and with it the browser.
+ * Sends the JSON text of one message: a large one through the outbox, which the page fetches
+ * (the notice and so the order of messages stays that of the commands), else in one command, or
+ * in consecutive pieces that the page joins: a single DevTools command of about 100 MB closes the
+ * pipe and with it the browser.
  */
 async function deliver(
   contextId: number,
   message: unknown,
-  evaluate: (contextId: number, piece: string, more: boolean) => Promise<unknown>,
+  transport: Transport,
   log: (message: string) => void,
   sent: () => void,
 ): Promise<void> {
   // A few pieces of a large message are underway at a time, so the shell never holds all of them twice.
   const underway: Promise<unknown>[] = [];
   try {
-    const pieces = piecesOf(message, log);
+    const text = textOf(message, log);
+    if (text === undefined) return;
+    if (transport.outbox && text.length >= FETCHED_FROM) {
+      const { addresses, taken } = transport.outbox.put(contextId, text);
+      underway.push(transport.outbox.notify(contextId, addresses, headOf(message)), taken);
+      return;
+    }
+    const pieces = textPieces(text);
     for (const [index, piece] of pieces.entries()) {
-      underway.push(evaluate(contextId, piece, index < pieces.length - 1));
+      underway.push(transport.piece(contextId, piece, index < pieces.length - 1));
       if (underway.length >= PIECES_UNDERWAY) await underway.shift();
     }
   } finally {
     sent();
+    await Promise.all(underway);
   }
-  await Promise.all(underway);
 }
 
-/** The message's pieces, or those of an error reply in its place when it cannot be written. */
-function piecesOf(message: unknown, log: (message: string) => void): string[] {
+function headOf(message: unknown): MessageHead {
+  const { id, event } = message as MessageHead;
+  return typeof id === "number" ? { id } : typeof event === "string" ? { event } : {};
+}
+
+/** The message's JSON text, or that of an error reply in its place when it cannot be written. */
+function textOf(message: unknown, log: (message: string) => void): string | undefined {
   try {
-    return replyPieces(message);
+    const { event, data } = message as { event?: unknown; data?: unknown };
+    if (typeof event === "string" && data instanceof JsonText)
+      return `{"event":${JSON.stringify(event)},"data":${data.text}}`;
+    return JSON.stringify(message);
   } catch (error) {
     log(`A reply could not be sent: ${(error as Error).message}`);
     const id = (message as { id?: unknown }).id;
-    if (typeof id !== "number") return [];
-    return replyPieces({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
+    if (typeof id !== "number") return undefined;
+    return JSON.stringify({ id, error: { message: `The reply could not be sent: ${(error as Error).message}` } });
   }
 }

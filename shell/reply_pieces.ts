@@ -4,9 +4,8 @@
  */
 export const PIECE_LENGTH = 2 * 1024 * 1024;
 
-/** The message's JSON text, in consecutive pieces of at most `pieceLength` characters. */
-export function replyPieces(message: unknown, pieceLength = PIECE_LENGTH): string[] {
-  const text = JSON.stringify(message);
+/** A text in consecutive pieces of at most `pieceLength` characters. */
+export function textPieces(text: string, pieceLength = PIECE_LENGTH): string[] {
   if (text.length <= pieceLength) return [text];
   const pieces: string[] = [];
   for (let start = 0; start < text.length; start += pieceLength) pieces.push(text.slice(start, start + pieceLength));

@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
 import { APP_ORIGIN, type AppFiles, fulfil, isAppAddress } from "./app_origin";
+import type { BridgeOutbox } from "./bridge_outbox";
 
 export interface WindowGuardOptions {
   /** Answers the requests for the app's origin. */
@@ -46,13 +47,15 @@ export class WindowGuard {
 
   /**
    * Serves the app's origin to the window from the page folder and lets only its pages load there
-   * (and in its frames); outside web addresses open outside.
+   * (and in its frames), and the bridge's large messages from the outbox; outside web addresses
+   * open outside.
    */
-  async confineNavigation(page: Page): Promise<CDPSession> {
+  async confineNavigation(page: Page, outbox?: BridgeOutbox): Promise<CDPSession> {
     const session = await page.createCDPSession();
     session.on("Fetch.requestPaused", ({ requestId, request }) => {
       if (isAppAddress(request.url)) {
-        void fulfil(session, requestId, this.options.files.respond(request.url, request.method));
+        const { url, method } = request;
+        void fulfil(session, requestId, outbox?.respond(url, method) ?? this.options.files.respond(url, method));
         return;
       }
       // Aborted, the navigation leaves the window on the page it was showing.

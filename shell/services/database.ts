@@ -1,14 +1,15 @@
 import BetterSqlite3 from "better-sqlite3";
 import type {
-  RowBatch,
   StatementOutcome,
   StatementRequest,
   StepOutcome,
   TransactionStep,
 } from "../../src/platform/database_wire";
 import { messageOf } from "../../src/support/error_message";
+import type { JsonText } from "../json_text";
 import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "./app_statements";
-import { BatchSender, handedColumns } from "./row_batches";
+import { BatchSender, handedColumns, readPages } from "./row_batches";
+import { RowReader } from "./row_reader";
 
 /** How long one call waits in all for another program's lock (a backup or sync tool) before failing. */
 const DEFAULT_LOCK_WAIT_MS = 2000;
@@ -60,6 +61,7 @@ export class DatabaseService {
   private nextHandle = 1;
   private readonly check: StatementCheck;
   private readonly lockWaitMs: number;
+  private readonly reader = new RowReader();
 
   constructor(
     private readonly resolveFile: (name: string) => string,
@@ -104,13 +106,14 @@ export class DatabaseService {
   /**
    * Reads the rows of one statement in batches, handing each on and waiting until it has been
    * taken before reading more, so neither side holds the whole result at once. The read has a
-   * transaction of its own (or joins the open one), so it sees one state of the file.
+   * transaction of its own (or joins the open one), so it sees one state of the file. A long read
+   * by pages in a transaction of its own goes on on the reading thread once that is ready.
    */
   stream(
     handle: number,
     sql: string,
     params: (string | number | null)[],
-    onBatch: (batch: RowBatch) => Promise<void>,
+    onBatch: (batch: JsonText) => Promise<void>,
     signal?: AbortSignal,
     jsonColumns: string[] = [],
     pagedBy?: string,
@@ -123,13 +126,31 @@ export class DatabaseService {
       const names = prepared.columns().map((column) => column.name);
       const key = pagedBy === undefined ? -1 : names.indexOf(pagedBy);
       if (pagedBy !== undefined && key < 0) throw new Error(`A read by pages needs its column ${pagedBy}`);
-      const sender = new BatchSender(handedColumns(names, key, jsonColumns), onBatch, signal);
+      const columns = handedColumns(names, key, jsonColumns);
+      const sender = new BatchSender(columns, onBatch, signal);
       const ownTransaction = !db.inTransaction;
       if (ownTransaction) db.exec("BEGIN");
       try {
-        if (key < 0) await this.readRows(prepared, params, sender);
-        else await this.readPages(prepared, params, key, sender);
-        return await sender.end();
+        if (key < 0) {
+          await this.readRows(prepared, params, sender);
+          return await sender.end();
+        }
+        const deadline = Date.now() + this.lockWaitMs;
+        const onThread = ownTransaction && mayReadElsewhere(db);
+        const read = await readPages(
+          prepared,
+          params,
+          key,
+          sender,
+          (page) => whileBusy(page, deadline),
+          (pages) => onThread && this.reader.readyAfter(pages),
+        );
+        const count = await sender.end();
+        if (read.ended) return count;
+        // This transaction stays open until the thread has read to the end, so no write can land
+        // between the rows read here and those read there.
+        const rest = { file: db.name, sql, params: [...params.slice(0, -1), read.after!], key, columns };
+        return count + (await this.reader.read({ ...rest, lockWaitMs: this.lockWaitMs }, onBatch, signal));
       } finally {
         if (ownTransaction) rollBack(db);
       }
@@ -150,31 +171,6 @@ export class DatabaseService {
       }
     } finally {
       rows.return?.();
-    }
-  }
-
-  /**
-   * A read by pages: the statement gives the rows after its last parameter's value in the order of
-   * the key column, a batch at most; each next page starts after the last row's key, all in one
-   * transaction. Whole pages through `all` cost less than the rows one by one from an iterator.
-   */
-  private async readPages(
-    prepared: BetterSqlite3.Statement,
-    params: (string | number | null)[],
-    key: number,
-    sender: BatchSender,
-  ): Promise<void> {
-    const deadline = Date.now() + this.lockWaitMs;
-    const before = params.slice(0, -1);
-    let after = params[params.length - 1];
-    for (;;) {
-      const page = await whileBusy(() => prepared.all(...before, after) as unknown[][], deadline);
-      if (page.length === 0) return;
-      const last = page[page.length - 1]![key] as string | number | null;
-      if (last === null || after === null || after === undefined || !(last > after))
-        throw new Error("A read by pages did not move on");
-      after = last;
-      for (const row of page) if (sender.add(row)) await sender.send();
     }
   }
 
@@ -211,7 +207,8 @@ export class DatabaseService {
   }
 
   closeAll(): Promise<void> {
-    return Promise.all([...this.connections.keys()].map((handle) => this.close(handle))).then(() => undefined);
+    const closing = [...this.connections.keys()].map((handle) => this.close(handle));
+    return Promise.all([...closing, this.reader.close()]).then(() => undefined);
   }
 
   private queued<T>(handle: number, work: (db: BetterSqlite3.Database) => Promise<T>): Promise<T> {
@@ -289,6 +286,14 @@ async function commitOrRollBack(db: BetterSqlite3.Database, deadline: number): P
     rollBack(db);
     return messageOf(error);
   }
+}
+
+/**
+ * Whether another connection's read sees what this one's read transaction sees. Only with a
+ * rollback journal: while this one reads, no write can commit; with a write-ahead log one can.
+ */
+function mayReadElsewhere(db: BetterSqlite3.Database): boolean {
+  return !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal";
 }
 
 function rollBack(db: BetterSqlite3.Database): void {

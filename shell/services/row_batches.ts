@@ -1,5 +1,7 @@
 // The batches in which the database service hands a streamed read on: bounded, column by column.
-import type { RowBatch, WireColumn } from "../../src/platform/database_wire";
+import type BetterSqlite3 from "better-sqlite3";
+import type { WireColumn } from "../../src/platform/database_wire";
+import { JsonText } from "../json_text";
 
 /** Rows per streamed batch: small enough to pass in one piece, large enough to keep the pace. */
 export const STREAM_BATCH_ROWS = 5000;
@@ -30,7 +32,7 @@ export class BatchSender {
 
   constructor(
     private readonly columns: HandedColumn[],
-    private readonly onBatch: (batch: RowBatch) => Promise<void>,
+    private readonly onBatch: (batch: JsonText) => Promise<void>,
     private readonly signal?: AbortSignal,
   ) {}
 
@@ -57,35 +59,88 @@ export class BatchSender {
     const rows = this.batch;
     this.batch = [];
     this.count += rows.length;
-    this.underway.push(this.onBatch(encodeBatch(this.columns, rows)));
+    this.underway.push(this.onBatch(new JsonText(batchText(this.columns, rows))));
+  }
+}
+
+/** Where a read by pages stopped: after the last row's key, and whether the rows ended there. */
+export interface PagesRead {
+  after: string | number | null | undefined;
+  ended: boolean;
+}
+
+/**
+ * A read by pages: the statement gives the rows after its last parameter's value in the order of
+ * the key column, a batch at most; each next page starts after the last row's key, all in the
+ * caller's transaction. Whole pages through `all` cost less than the rows one by one from an
+ * iterator. `attempt` runs each page, waiting as long as the caller waits for a lock; the read
+ * stops early where `stopBefore` says so, given the number of pages read.
+ */
+export async function readPages(
+  prepared: BetterSqlite3.Statement,
+  params: (string | number | null)[],
+  key: number,
+  sender: BatchSender,
+  attempt: (read: () => unknown[][]) => Promise<unknown[][]>,
+  stopBefore: (pagesRead: number) => boolean = () => false,
+): Promise<PagesRead> {
+  const before = params.slice(0, -1);
+  let after = params[params.length - 1];
+  for (let pages = 0; ; pages++) {
+    if (stopBefore(pages)) return { after, ended: false };
+    const page = await attempt(() => prepared.all(...before, after) as unknown[][]);
+    if (page.length === 0) return { after, ended: true };
+    const last = page[page.length - 1]![key] as string | number | null;
+    if (last === null || after === null || after === undefined || !(last > after))
+      throw new Error("A read by pages did not move on");
+    after = last;
+    for (const row of page) if (sender.add(row)) await sender.send();
   }
 }
 
 /**
- * The rows column by column, each column's repeating values sent once, and the JSON texts of the
- * columns so marked parsed here, which spares the page a parse per value and the escapes of texts
- * within a text. Parsed values are never shared between rows: each row gets its own.
+ * The JSON text of the rows column by column, each column's repeating values sent once, and the
+ * JSON texts of the columns so marked taken in as the JSON they are, which spares the page a parse
+ * per value and the escapes of texts within a text. Each row's value is parsed on its own on the
+ * page, so equal values are never shared between rows.
  */
-function encodeBatch(columns: HandedColumn[], rows: unknown[][]): RowBatch {
-  const data = columns.map(({ at, json }) => (json ? parseColumn(rows, at) : encodeColumn(rows, at)));
-  return { columns: columns.map((column) => column.name), count: rows.length, data };
+function batchText(columns: HandedColumn[], rows: unknown[][]): string {
+  const data = columns.map(({ at, json }) =>
+    json ? jsonColumnText(rows, at) : JSON.stringify(encodeColumn(rows, at)),
+  );
+  return `{"columns":${JSON.stringify(columns.map((column) => column.name))},"count":${rows.length},"data":[${data.join(",")}]}`;
 }
 
-/** Each text parsed as the page would parse it; one that is no JSON stays as it is, its row listed. */
-function parseColumn(rows: unknown[][], column: number): WireColumn {
-  const parsed = new Array<unknown>(rows.length);
+/** A text that is a JSON string as it stands: no escapes, controls or surrogates to look into. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: a raw control character is what JSON forbids in a string
+const PLAIN_JSON_STRING = /^"[^"\\\u0000-\u001f\ud800-\udfff]*"$/;
+
+/**
+ * A `parsed` column: each text that is JSON as it stands, which the page parses; one that is no
+ * JSON as a text, its row listed in `unparsed`.
+ */
+function jsonColumnText(rows: unknown[][], column: number): string {
+  const parsed = new Array<string>(rows.length);
   const unparsed: number[] = [];
   for (let row = 0; row < rows.length; row++) {
     const value = rows[row]![column];
-    try {
-      if (typeof value !== "string") throw new Error("Not a text");
-      parsed[row] = JSON.parse(value);
-    } catch {
-      parsed[row] = value;
+    if (typeof value === "string" && isJson(value)) parsed[row] = value;
+    else {
+      parsed[row] = JSON.stringify(value) ?? "null";
       unparsed.push(row);
     }
   }
-  return { parsed, unparsed };
+  return `{"parsed":[${parsed.join(",")}],"unparsed":${JSON.stringify(unparsed)}}`;
+}
+
+function isJson(text: string): boolean {
+  if (PLAIN_JSON_STRING.test(text)) return true;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Its distinct values and a position per row while they are few (at most a quarter of the rows), else its values. */

@@ -15,11 +15,27 @@ interface BridgeWindow {
   __zovaReceive?: (message: BridgeMessage) => void;
   /** What the shell calls: the JSON text of a message, or consecutive pieces of it while `more`. */
   __zovaReceiveText?: (piece: string, more: boolean) => void;
+  /** What the shell calls for a large message: the addresses of its parts, to fetch and join in order. */
+  __zovaReceiveParts?: (addresses: string[], head: MessageHead) => void;
   __zovaInfo?: InfoSnapshot;
 }
 
+/** Who waits for a message that is fetched: the call it answers, or the channel it is an event of. */
+interface MessageHead {
+  id?: number;
+  event?: string;
+}
+
+/** A message not yet handled: its text, or the parts to fetch and, once started, the fetch. */
+type Incoming = { text: string } | { addresses: string[]; head: MessageHead; fetched?: Promise<string> };
+
+/** Fetched messages underway ahead of the one being handled: the transfer overlaps with the work, in bounds. */
+const FETCH_AHEAD = 2;
+
 const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
 const listeners = new Map<string, (data: unknown) => void>();
+/** The call of each job's channel, which fails when an event of the channel is lost. */
+const jobCalls = new Map<string, number>();
 let nextId = 1;
 let nextChannel = 1;
 
@@ -28,13 +44,99 @@ function bridgeWindow(): BridgeWindow {
 }
 
 let pieces: string[] = [];
+// Messages are handled in the order the shell sent them, also when an earlier one is still being fetched.
+const incoming: Incoming[] = [];
+let handling = false;
 
 function receiveText(piece: string, more: boolean): void {
   pieces.push(piece);
   if (more) return;
   const text = pieces.length === 1 ? piece : pieces.join("");
   pieces = [];
-  bridgeWindow().__zovaReceive?.(JSON.parse(text) as BridgeMessage);
+  enqueue({ text });
+}
+
+function receiveParts(addresses: string[], head: MessageHead): void {
+  enqueue({ addresses, head });
+}
+
+function enqueue(message: Incoming): void {
+  incoming.push(message);
+  fetchAhead();
+  if (!handling) void handleIncoming();
+}
+
+function fetchAhead(): void {
+  let started = 0;
+  for (const message of incoming) {
+    if (!("addresses" in message)) continue;
+    if (started++ >= FETCH_AHEAD) return;
+    if (message.fetched) continue;
+    message.fetched = fetchText(message.addresses);
+    // Awaited in its turn; until then a failure is not an unhandled one.
+    message.fetched.catch(() => undefined);
+  }
+}
+
+async function handleIncoming(): Promise<void> {
+  handling = true;
+  while (incoming.length > 0) {
+    const next = incoming[0]!;
+    let text: string | undefined;
+    try {
+      text = "text" in next ? next.text : await next.fetched!;
+    } catch (error) {
+      lost(next as { head: MessageHead }, error as Error);
+    }
+    incoming.shift();
+    fetchAhead();
+    if (text !== undefined) handleText(text);
+  }
+  handling = false;
+}
+
+function handleText(text: string): void {
+  try {
+    bridgeWindow().__zovaReceive?.(JSON.parse(text) as BridgeMessage);
+  } catch (error) {
+    console.error("A message of the shell could not be handled:", error);
+  }
+}
+
+async function fetchText(addresses: string[]): Promise<string> {
+  const parts = await Promise.all(
+    addresses.map(async (address) => {
+      if (!address.startsWith(`${location.origin}/.bridge/`)) throw new Error("it is not on the app's origin");
+      const response = await fetch(address, { cache: "no-store" });
+      if (!response.ok) throw new Error(`the shell answered ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    }),
+  );
+  const bytes = parts.length === 1 ? parts[0]! : joined(parts);
+  return new TextDecoder().decode(bytes);
+}
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return all;
+}
+
+/** A message that could not be fetched fails whoever waits for it, rather than leaving them waiting. */
+function lost({ head }: { head: MessageHead }, error: Error): void {
+  const id = head.id ?? (head.event !== undefined ? jobCalls.get(head.event) : undefined);
+  const message = `A message of the shell could not be read: ${error.message}`;
+  const waiting = id === undefined ? undefined : pending.get(id);
+  if (!waiting) {
+    console.error(message);
+    return;
+  }
+  pending.delete(id!);
+  waiting.reject(new Error(message));
 }
 
 function receive(message: BridgeMessage): void {
@@ -66,7 +168,9 @@ function send<T>(call: Omit<BridgeCall, "id">): Promise<T> {
   if (!w.__zovaBridgeSend) return Promise.reject(new Error("The shell is not available"));
   w.__zovaReceive ??= receive;
   w.__zovaReceiveText ??= receiveText;
+  w.__zovaReceiveParts ??= receiveParts;
   const id = nextId++;
+  if (call.channel !== undefined) jobCalls.set(call.channel, id);
   return new Promise<T>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     w.__zovaBridgeSend!(JSON.stringify({ id, ...call }));
@@ -98,7 +202,10 @@ export function bridgeJob<S extends ServiceName, M extends MethodsOfKind<S, "job
   const channel = `job-${nextChannel++}`;
   listeners.set(channel, (data) => onProgress(data as ProgressOf<SpecOf<S, M>>));
   const done = send<ResultOf<SpecOf<S, M>>>({ service, method, args, channel });
-  const stopListening = () => listeners.delete(channel);
+  const stopListening = () => {
+    listeners.delete(channel);
+    jobCalls.delete(channel);
+  };
   done.then(stopListening, stopListening);
   return {
     done,

@@ -200,6 +200,49 @@ describe("the shell survives what would have ended it", () => {
   });
 });
 
+describe("a large reply", () => {
+  it("arrives whole in parts the page fetches, each of which answers once", async () => {
+    const userData = tempUserData();
+    app = await launch(userData);
+    await app.waitForStartup();
+    mkdirSync(join(userData, "packages"));
+    const file = join(userData, "packages", "large.bin");
+    // 20 MB that no part boundary can cut cleanly: its base64 text spans three parts.
+    const bytes = Buffer.alloc(20 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 251;
+    writeFileSync(file, bytes);
+    const outcome = await app.page.evaluate(async (path) => {
+      const w = window as any;
+      const seen: string[][] = [];
+      const receiveParts = w.__zovaReceiveParts;
+      w.__zovaReceiveParts = (addresses: string[], head: unknown) => {
+        seen.push(addresses);
+        receiveParts(addresses, head);
+      };
+      const reply = await new Promise<any>((resolve) => {
+        const previous = w.__zovaReceive;
+        w.__zovaReceive = (message: any) => {
+          if (message.id === 90000) {
+            w.__zovaReceive = previous;
+            resolve(message);
+          } else previous?.(message);
+        };
+        w.__zovaBridgeSend(JSON.stringify({ id: 90000, service: "files", method: "readBytes", args: [path] }));
+      });
+      w.__zovaReceiveParts = receiveParts;
+      const decoded = Uint8Array.from(atob(reply.result), (c) => c.charCodeAt(0));
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", decoded));
+      const again = await fetch(seen[0]![0]!, { cache: "no-store" });
+      return {
+        digest: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""),
+        parts: seen[0]!.length,
+        again: again.status,
+      };
+    }, file);
+    expect(outcome).toEqual({ digest: createHash("sha256").update(bytes).digest("hex"), parts: 4, again: 404 });
+  });
+});
+
 describe("a lock held by another program", () => {
   it("gives every write a verdict that matches what is stored, and keeps other calls quick", async () => {
     const userData = tempUserData();

@@ -2,10 +2,16 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonText } from "../../shell/json_text";
 import { DatabaseService } from "../../shell/services/database";
+import { RowReader } from "../../shell/services/row_reader";
 import { columnValues, type RowBatch } from "../../src/platform/database_wire";
 import { migrate_sql } from "../../src/support/migrations";
+
+/** The batches as the page takes them: each batch's JSON text parsed. */
+const parsed = (take: (batch: RowBatch) => Promise<void> | void) => async (batch: JsonText) =>
+  take(JSON.parse(batch.text));
 
 const REPLACE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
 const cleanups: (() => void)[] = [];
@@ -126,13 +132,18 @@ describe("a streamed read", () => {
     const sizes: number[] = [];
     let underway = 0;
     let most = 0;
-    const count = await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
-      most = Math.max(most, ++underway);
-      expect(batch.columns).toEqual(["key", "package_id", "value"]);
-      sizes.push(batch.count);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      underway--;
-    });
+    const count = await service.stream(
+      handle,
+      "SELECT * FROM package_data",
+      [],
+      parsed(async (batch) => {
+        most = Math.max(most, ++underway);
+        expect(batch.columns).toEqual(["key", "package_id", "value"]);
+        sizes.push(batch.count);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        underway--;
+      }),
+    );
     expect(count).toBe(30000);
     expect(sizes).toEqual([5000, 5000, 5000, 5000, 5000, 5000]);
     expect(most).toBe(3);
@@ -149,11 +160,18 @@ describe("a streamed read", () => {
     })();
     const received: unknown[][] = [];
     const kinds: string[][] = [];
-    await service.stream(handle, "SELECT * FROM package_data", [], async (batch) => {
-      kinds.push(batch.data.map((column) => ("distinct" in column ? `${column.distinct.length} distinct` : "values")));
-      const columns = batch.data.map(columnValues);
-      for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
-    });
+    await service.stream(
+      handle,
+      "SELECT * FROM package_data",
+      [],
+      parsed((batch) => {
+        kinds.push(
+          batch.data.map((column) => ("distinct" in column ? `${column.distinct.length} distinct` : "values")),
+        );
+        const columns = batch.data.map(columnValues);
+        for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
+      }),
+    );
     // The keys are all different, each id is on 60 rows, and there are four values.
     expect(kinds).toEqual([
       ["values", "84 distinct", "4 distinct"],
@@ -165,18 +183,22 @@ describe("a streamed read", () => {
   it("sends a column of JSON texts parsed, each row its own value, and a text that is no JSON as it is", async () => {
     const { service, handle, outside } = setup();
     const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
-    const stored = ['"text"', "[1]", "[1]", "not json", null, '{"a":2}'];
+    // Plain strings, escapes, a character beyond the first plane, blanks around a number, a raw tab.
+    const stored = ['"text"', "[1]", "[1]", "not json", null, '{"a":2}', '"a\\"b"', '"é😀"', " 1 ", '"a\tb"'];
     for (const [i, value] of stored.entries()) insert.run(`k${i}`, "p", value);
     const batches: RowBatch[] = [];
     await service.stream(
       handle,
       "SELECT * FROM package_data",
       [],
-      async (batch) => void batches.push(batch),
+      parsed((batch) => void batches.push(batch)),
       undefined,
       ["value"],
     );
-    expect(batches[0]!.data[2]).toEqual({ parsed: ["text", [1], [1], "not json", null, { a: 2 }], unparsed: [3, 4] });
+    expect(batches[0]!.data[2]).toEqual({
+      parsed: ["text", [1], [1], "not json", null, { a: 2 }, 'a"b', "é😀", 1, '"a\tb"'],
+      unparsed: [3, 4, 9],
+    });
     const [, , same] = batches[0]!.data.map(columnValues);
     // Equal texts are still two values: changing one row's list must not change the other's.
     expect(same![1]).not.toBe(same![2]);
@@ -198,12 +220,12 @@ describe("a streamed read", () => {
       handle,
       page,
       [-Number.MAX_SAFE_INTEGER],
-      async (batch) => {
+      parsed((batch) => {
         expect(batch.columns).toEqual(["key", "package_id", "value"]);
         sizes.push(batch.count);
         const columns = batch.data.map(columnValues);
         for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
-      },
+      }),
       undefined,
       [],
       "rowid",
@@ -214,6 +236,83 @@ describe("a streamed read", () => {
     await expect(
       service.stream(handle, page, [0], async () => undefined, undefined, [], "no_such_column"),
     ).rejects.toThrow("A read by pages needs its column no_such_column");
+  });
+
+  describe("a long read by pages", () => {
+    const page = "SELECT rowid, * FROM package_data WHERE rowid > ? ORDER BY rowid LIMIT 5000";
+    const fill = (outside: BetterSqlite3.Database, rows: number) => {
+      const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
+      outside.transaction(() => {
+        for (let i = 0; i < rows; i++) insert.run(`k${i}`, `p${Math.floor(i / 60)}`, JSON.stringify(`v${i}`));
+      })();
+    };
+    // The first batch is taken slowly, so the reading thread is ready while pages remain.
+    const readAll = (service: DatabaseService, handle: number, signal?: AbortSignal) => {
+      const received: unknown[][] = [];
+      let first = true;
+      const count = service.stream(
+        handle,
+        page,
+        [-Number.MAX_SAFE_INTEGER],
+        parsed(async (batch) => {
+          const columns = batch.data.map(columnValues);
+          for (let row = 0; row < batch.count; row++) received.push(columns.map((column) => column[row]));
+          if (first) await new Promise((resolve) => setTimeout(resolve, 1500));
+          first = false;
+        }),
+        signal,
+        ["value"],
+        "rowid",
+      );
+      return { count, received };
+    };
+    const expected = (outside: BetterSqlite3.Database) =>
+      outside
+        .prepare("SELECT * FROM package_data")
+        .raw(true)
+        .all()
+        .map((row) => {
+          const [key, id, value] = row as [string, string, string];
+          return [key, id, JSON.parse(value)];
+        });
+    afterEach(() => vi.restoreAllMocks());
+
+    it("goes on on the reading thread: the same rows in the same order, and the file free after", async () => {
+      const { service, handle, outside } = setup();
+      fill(outside, 40000);
+      const onThread = vi.spyOn(RowReader.prototype, "read");
+      const { count, received } = readAll(service, handle);
+      expect(await count).toBe(40000);
+      expect(onThread).toHaveBeenCalledTimes(1);
+      expect(received).toEqual(expected(outside));
+      expect((await service.exec(handle, [write("after")]))[0]!.state).toBe("committed");
+    });
+
+    it("stays on the shell's thread with a write-ahead log, where a write could land between two reads", async () => {
+      const { service, handle, outside } = setup();
+      outside.pragma("journal_mode = WAL");
+      fill(outside, 40000);
+      const onThread = vi.spyOn(RowReader.prototype, "read");
+      const { count, received } = readAll(service, handle);
+      expect(await count).toBe(40000);
+      expect(onThread).not.toHaveBeenCalled();
+      expect(received).toEqual(expected(outside));
+    });
+
+    it("stops on the thread when cancelled, and the next read is whole", async () => {
+      const { service, handle, outside } = setup();
+      fill(outside, 60000);
+      const controller = new AbortController();
+      const onThread = vi.spyOn(RowReader.prototype, "read");
+      const cancelled = readAll(service, handle, controller.signal);
+      await vi.waitFor(() => expect(onThread).toHaveBeenCalled(), { timeout: 10000 });
+      controller.abort(new Error("Cancelled"));
+      await expect(cancelled.count).rejects.toThrow("Cancelled");
+      expect(cancelled.received.length).toBeLessThan(60000);
+      const again = readAll(service, handle);
+      expect(await again.count).toBe(60000);
+      expect(again.received).toEqual(expected(outside));
+    });
   });
 
   it("refuses a statement off the list and a write", async () => {

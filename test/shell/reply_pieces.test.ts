@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { replyPieces } from "../../shell/reply_pieces";
+import { textPieces } from "../../shell/reply_pieces";
+
+const replyPieces = (message: unknown, pieceLength?: number) => textPieces(JSON.stringify(message), pieceLength);
 
 describe("a reply in pieces", () => {
   it("sends a short message whole", () => {

@@ -52,7 +52,7 @@ export function openTestDatabase(
           handle,
           sql,
           params,
-          (batch) => later(async () => onBatch(structuredClone(batch))),
+          (batch) => later(async () => onBatch(JSON.parse(batch.text))),
           undefined,
           jsonColumns,
           pagedBy,
