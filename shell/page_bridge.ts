@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "puppeteer-core";
+import type { MessageHead } from "../src/platform/bridge_contract";
 import { type CallContext, dispatch, parseCall, RunningJobs, type ServiceHandlers } from "./bridge";
 import type { BridgeOutbox } from "./bridge_outbox";
 import { JsonText } from "./json_text";
@@ -74,12 +75,15 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       executionContextId: contextId,
       arguments: args.map((value) => ({ value })),
     });
+  const outbox = options.outbox;
   const transport: Transport = {
     piece: (contextId, piece, more) => call(contextId, RECEIVE, [piece, more]),
-    outbox: options.outbox && {
-      put: (contextId, text) => options.outbox!.put(contextId, text),
-      notify: (contextId, addresses, head) => call(contextId, RECEIVE_PARTS, [addresses, head]),
-    },
+    fetched:
+      outbox &&
+      ((contextId, text, head) => {
+        const { addresses, taken } = outbox.put(contextId, text);
+        return Promise.all([call(contextId, RECEIVE_PARTS, [addresses, head]), taken]);
+      }),
   };
   // One queue per document: the pieces of a large message must not interleave with other messages.
   // It waits until a message is sent, not until the page has taken it, so the next message is on
@@ -131,19 +135,13 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
   return session;
 }
 
-/** How a message's text reaches the page: in pieces of a DevTools command each, or fetched from the outbox. */
+/**
+ * How a message's text reaches the page: in pieces of a DevTools command each, or put in the
+ * outbox with a notice of its addresses, resolving once the page has fetched it.
+ */
 interface Transport {
   piece: (contextId: number, piece: string, more: boolean) => Promise<unknown>;
-  outbox?: {
-    put: (contextId: number, text: string) => { addresses: string[]; taken: Promise<void> };
-    notify: (contextId: number, addresses: string[], head: MessageHead) => Promise<unknown>;
-  };
-}
-
-/** What the page needs to know of a message it could not fetch: the call or the channel waiting for it. */
-interface MessageHead {
-  id?: number;
-  event?: string;
+  fetched?: (contextId: number, text: string, head: MessageHead) => Promise<unknown>;
 }
 
 /**
@@ -164,9 +162,8 @@ async function deliver(
   try {
     const text = textOf(message, log);
     if (text === undefined) return;
-    if (transport.outbox && text.length >= FETCHED_FROM) {
-      const { addresses, taken } = transport.outbox.put(contextId, text);
-      underway.push(transport.outbox.notify(contextId, addresses, headOf(message)), taken);
+    if (transport.fetched && text.length >= FETCHED_FROM) {
+      underway.push(transport.fetched(contextId, text, headOf(message)));
       return;
     }
     const pieces = textPieces(text);

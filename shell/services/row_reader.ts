@@ -105,10 +105,15 @@ export class RowReader {
   readyAfter(pages: number): boolean {
     if (pages < PAGES_BEFORE_THREAD) return false;
     this.prepare();
-    return this.ready !== undefined && !ended.has(this.ready);
+    return this.ready !== undefined;
   }
 
+  /** Starts the thread unless it runs; one that ended is replaced. */
   prepare(): void {
+    if (this.ready && ended.has(this.ready)) {
+      this.thread = undefined;
+      this.ready = undefined;
+    }
     if (this.thread) return;
     const thread = startThread(this.log);
     this.thread = thread;
@@ -120,7 +125,6 @@ export class RowReader {
   /** The read's number of rows, on the thread, which is started when it is not running. */
   read(request: PagedRead, onBatch: (batch: JsonText) => Promise<void>, signal?: AbortSignal): Promise<number> {
     const run = async () => {
-      if (this.ready && ended.has(this.ready)) this.close();
       this.prepare();
       const worker = await this.thread;
       if (!worker) throw new Error("The database's reading thread could not start");

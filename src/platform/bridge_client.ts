@@ -2,6 +2,7 @@ import type {
   ArgsOf,
   BridgeCall,
   BridgeMessage,
+  MessageHead,
   MethodsOfKind,
   ProgressOf,
   ResultOf,
@@ -18,12 +19,6 @@ interface BridgeWindow {
   /** What the shell calls for a large message: the addresses of its parts, to fetch and join in order. */
   __zovaReceiveParts?: (addresses: string[], head: MessageHead) => void;
   __zovaInfo?: InfoSnapshot;
-}
-
-/** Who waits for a message that is fetched: the call it answers, or the channel it is an event of. */
-interface MessageHead {
-  id?: number;
-  event?: string;
 }
 
 /** A message not yet handled: its text, or the parts to fetch and, once started, the fetch. */

@@ -199,6 +199,15 @@ export interface BridgeCall {
   channel?: string;
 }
 
+/**
+ * Who waits for a message the page fetches (a large one): the call it answers, or the channel it
+ * is an event of, so that a message that cannot be fetched fails them instead of leaving them waiting.
+ */
+export interface MessageHead {
+  id?: number;
+  event?: string;
+}
+
 /** What the shell sends back: one answer per call, and events on a channel while long work runs. */
 export type BridgeMessage =
   { id: number; result: unknown } | { id: number; error: { message: string } } | { event: string; data: unknown };
