@@ -43,13 +43,13 @@ interface KeyParts {
 export class Package {
   data: PackageRecord;
   step_definitions: StepRegistry;
-  _irrelevant_steps: Record<string, true> = Object.create(null);
-  _irrelevant_fields: Record<string, true> = Object.create(null);
   _field_observers = new Map<string, Observer[]>();
   _observers: Observer[] = [];
-  onRelevanceChange: () => void = () => undefined;
   /** The step and field conditions once bound, the first observers of the keys they read. */
   _relevance: RelevanceState | undefined;
+  private irrelevantSteps: Record<string, true> = Object.create(null);
+  private irrelevantFields: Record<string, true> = Object.create(null);
+  private relevanceListener: () => void = () => undefined;
   scopes: PackageRecord[] = [];
   /** Creation time of a package imported during this run; read before the stored `created_at`. */
   created_at: string | undefined;
@@ -57,9 +57,11 @@ export class Package {
   private conditionsBound = false;
 
   /**
-   * Takes the record over (no copy) and binds step, field and readiness conditions to it. With
-   * `bindLater` (a package being filled from its stored rows) they are bound by `bindConditions`,
-   * once the rows are in, so each is evaluated once instead of again at every row.
+   * Takes the record over (no copy) and binds the readiness condition to it. With `bindLater` (a
+   * package being filled from its stored rows) it is bound by `bindConditions`, once the rows are
+   * in, so it is evaluated once instead of again at every row. The step and field conditions are
+   * bound when something first asks which steps or fields apply: a load of thousands of packages
+   * to browse them needs none of them.
    */
   constructor(data: PackageRecord, step_definitions?: StepRegistry, options: { bindLater?: boolean } = {}) {
     this.data = data;
@@ -69,33 +71,42 @@ export class Package {
     if (!options.bindLater) this.bindConditions();
   }
 
-  /** Binds the step, field and readiness conditions, once; they are evaluated on the data as it is. */
+  /** Binds the readiness condition, once; it is evaluated on the data as it is. */
   bindConditions(): void {
     if (this.conditionsBound) return;
     this.conditionsBound = true;
-    this.bindRelevanceAhead();
     this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
   }
 
+  /** The steps whose conditions fail, by code; read, the step and field conditions are bound. */
+  get _irrelevant_steps(): Record<string, true> {
+    this.bindRelevance();
+    return this.irrelevantSteps;
+  }
+
+  /** The fields whose conditions fail, by field id; read, the step and field conditions are bound. */
+  get _irrelevant_fields(): Record<string, true> {
+    this.bindRelevance();
+    return this.irrelevantFields;
+  }
+
+  /** Called at every change of a step's or field's relevance after the binding; set, it binds them, so no change is missed. */
+  get onRelevanceChange(): () => void {
+    return this.relevanceListener;
+  }
+
+  set onRelevanceChange(listener: () => void) {
+    this.relevanceListener = listener;
+    this.bindRelevance();
+  }
+
   /**
-   * Binds the step and field conditions alone, before `bindConditions` binds the rest. They only
-   * mark steps and fields, so a load may bind them to a package whose rows seem all in, and start
-   * them again (`rebindRelevance`) for one that got rows after all.
+   * Binds the step and field conditions on the answers as they are, reporting nothing: until now
+   * nobody has asked, so nothing shown can be out of date. The same answers give the same marks as
+   * a package bound when it was made and followed through every change since.
    */
-  bindRelevanceAhead(): void {
+  private bindRelevance(): void {
     if (!this._relevance) bindRelevance(this, relevancePlan(this.step_definitions));
-  }
-
-  relevanceBound(): boolean {
-    return this._relevance !== undefined;
-  }
-
-  /** Forgets the step and field conditions' bindings and marks, and binds them again on the answers as they are. */
-  rebindRelevance(): void {
-    this._relevance = undefined;
-    this._irrelevant_steps = Object.create(null);
-    this._irrelevant_fields = Object.create(null);
-    this.bindRelevanceAhead();
   }
 
   static new_id(): string {
@@ -665,7 +676,7 @@ function bindRelevance(pkg: Package, plan: RelevancePlan): void {
     const applies = earlier < 0 ? binding.condition.evaluate(pkg) : results[earlier]!;
     // The marks start empty: a field that only this binding marks and that applies stays unmarked.
     if (plan.ownField[index] && applies) results[index] = true;
-    else reevaluate(pkg, binding, results, index, applies);
+    else reevaluate(pkg, binding, results, index, applies, false);
   }
 }
 
@@ -681,28 +692,31 @@ function reevaluate(
   results: (boolean | undefined)[],
   index: number,
   known?: boolean,
+  announce = true,
 ): void {
   const applies = known ?? binding.condition.evaluate(pkg);
   if (applies !== results[index]) {
-    if (binding.step) applyStepRelevance(pkg, binding.step, applies);
-    else applyFieldRelevance(pkg, binding.fieldId!, applies);
+    const changed = binding.step
+      ? markStep(pkg._irrelevant_steps, binding.step, applies)
+      : markField(pkg._irrelevant_fields, binding.fieldId!, applies);
+    if (changed && announce) pkg.onRelevanceChange();
   }
   results[index] = applies;
 }
 
-function applyStepRelevance(pkg: Package, step: Step, applies: boolean): void {
+function markStep(marks: Record<string, true>, step: Step, applies: boolean): boolean {
   // Nothing is deleted where nothing is marked: a delete makes every package's record slower.
-  if (!applies) pkg._irrelevant_steps[step.code] = true;
-  else if (pkg._irrelevant_steps[step.code]) delete pkg._irrelevant_steps[step.code];
-  pkg.onRelevanceChange();
+  if (!applies) marks[step.code] = true;
+  else if (marks[step.code]) delete marks[step.code];
+  return true;
 }
 
-function applyFieldRelevance(pkg: Package, id: string, applies: boolean): void {
-  const marked = id in pkg._irrelevant_fields;
-  if (applies && marked) delete pkg._irrelevant_fields[id];
-  else if (!applies && !marked) pkg._irrelevant_fields[id] = true;
-  else return;
-  pkg.onRelevanceChange();
+function markField(marks: Record<string, true>, id: string, applies: boolean): boolean {
+  const marked = id in marks;
+  if (applies && marked) delete marks[id];
+  else if (!applies && !marked) marks[id] = true;
+  else return false;
+  return true;
 }
 
 // ---- keys

@@ -166,7 +166,6 @@ class PackageLoad {
   private readonly repairs: RepairList = new Map();
   private lastId: unknown;
   private lastPackage: Package | undefined;
-  private readonly rowsAfterBinding = new Set<Package>();
 
   constructor(
     private readonly db: Database,
@@ -195,22 +194,16 @@ class PackageLoad {
     loadRow(this.db, this.packageOf(packageId), String(key), value, this.repairs);
   }
 
-  /**
-   * A package's rows mostly follow one another: the package of the row before is taken without a
-   * look-up, and one whose rows have ended has its step and field conditions bound while the next
-   * rows are on their way. A package with a row after that has them bound again in `finish`, so
-   * every package ends as if bound once on all its rows.
-   */
+  /** A package's rows mostly follow one another: the package of the row before is taken without a look-up. */
   private packageOf(packageId: unknown): Package {
     if (packageId === this.lastId && this.lastPackage) return this.lastPackage;
-    this.lastPackage?.bindRelevanceAhead();
     const id = String(packageId);
     let pkg = this.packages.get(id);
     if (!pkg) {
-      // Its other conditions are bound once all rows are in (`finish`), not evaluated again at every row.
+      // Its readiness is bound once all rows are in (`finish`), not evaluated again at every row.
       pkg = new Package({ id }, this.steps, { bindLater: true });
       this.packages.set(id, pkg);
-    } else if (pkg.relevanceBound()) this.rowsAfterBinding.add(pkg);
+    }
     this.lastId = packageId;
     this.lastPackage = pkg;
     return pkg;
@@ -219,7 +212,6 @@ class PackageLoad {
   /** Repairs are written from the finished package, so rows read after the repaired one stay. */
   finish(): PackageMap {
     buildingMany(() => {
-      for (const pkg of this.rowsAfterBinding) pkg.rebindRelevance();
       for (const pkg of this.packages.values()) pkg.bindConditions();
     });
     for (const [pkg, keys] of this.repairs)

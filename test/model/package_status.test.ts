@@ -143,6 +143,22 @@ describe("relevance", () => {
     expect(changes).toHaveBeenCalledTimes(3);
   });
 
+  it("binds the conditions when first asked, on the answers given since, and reports only the changes after", () => {
+    // A loaded package is filled with no one asking for its relevance, then opened.
+    const pkg = new Package({ id: "p" }, steps, { bindLater: true });
+    pkg.set("broad_type", "training");
+    pkg.bindConditions();
+    answerAll(pkg);
+    const reads: string[][] = [];
+    pkg.onRelevanceChange = () => reads.push(Object.keys(pkg._irrelevant_fields));
+    expect(reads).toEqual([]);
+    expect(codes(pkg.relevant_steps())).toEqual(["start", "training", "finish"]);
+    expect(Object.keys(pkg._irrelevant_fields)).toEqual([steps.finish!.fields[1]!.id()]);
+    pkg.set("broad_type", "book");
+    expect(codes(pkg.relevant_steps())).toEqual(["start", "book", "finish"]);
+    expect(reads).toHaveLength(2);
+  });
+
   it("keeps fields sharing a condition, and fields reading a step's relevance, right at binding and after", () => {
     const build = buildSteps([
       { code: "start", fields: [{ maps_to: "broad_type" }] },
