@@ -9,7 +9,7 @@ import { messageOf } from "../../src/support/error_message";
 import type { JsonText } from "../json_text";
 import { APP_STATEMENTS, allowedStatements, type StatementCheck } from "./app_statements";
 import { BatchSender, handedColumns, readPages } from "./row_batches";
-import { RowReader } from "./row_reader";
+import { type PageEnd, RowReader } from "./row_reader";
 
 /** How long one call waits in all for another program's lock (a backup or sync tool) before failing. */
 const DEFAULT_LOCK_WAIT_MS = 2000;
@@ -136,21 +136,21 @@ export class DatabaseService {
           return await sender.end();
         }
         const deadline = Date.now() + this.lockWaitMs;
-        const onThread = ownTransaction && mayReadElsewhere(db);
+        const pageEnd = ownTransaction && mayReadElsewhere(db) ? pageEndOf(db, sql, params, names[key]!) : undefined;
         const read = await readPages(
           prepared,
           params,
           key,
           sender,
           (page) => whileBusy(page, deadline),
-          (pages) => onThread && this.reader.readyAfter(pages),
+          (pages) => pageEnd !== undefined && this.reader.readyAfter(pages),
         );
         const count = await sender.end();
         if (read.ended) return count;
         // This transaction stays open until the thread has read to the end, so no write can land
         // between the rows read here and those read there.
         const rest = { file: db.name, sql, params: [...params.slice(0, -1), read.after!], key, columns };
-        return count + (await this.reader.read({ ...rest, lockWaitMs: this.lockWaitMs }, onBatch, signal));
+        return count + (await this.reader.read({ ...rest, lockWaitMs: this.lockWaitMs }, pageEnd!, onBatch, signal));
       } finally {
         if (ownTransaction) rollBack(db);
       }
@@ -294,6 +294,28 @@ async function commitOrRollBack(db: BetterSqlite3.Database, deadline: number): P
  */
 function mayReadElsewhere(db: BetterSqlite3.Database): boolean {
   return !db.memory && String(db.pragma("journal_mode", { simple: true })).toLowerCase() !== "wal";
+}
+
+/**
+ * Where each next page of a read by pages ends, read in the shell's own transaction: the key of
+ * its last row, the largest of the page, as the rows come in the key's order. Undefined where the
+ * statement cannot be read so; the read then stays on the shell's thread.
+ */
+function pageEndOf(
+  db: BetterSqlite3.Database,
+  sql: string,
+  params: (string | number | null)[],
+  key: string,
+): PageEnd | undefined {
+  let end: BetterSqlite3.Statement;
+  try {
+    // The line break ends a comment the statement may end with.
+    end = db.prepare(`SELECT max("${key.replaceAll('"', '""')}") FROM (${sql}\n)`).pluck(true);
+  } catch {
+    return undefined;
+  }
+  const before = params.slice(0, -1);
+  return (after) => end.get(...before, after) as string | number | null;
 }
 
 function rollBack(db: BetterSqlite3.Database): void {

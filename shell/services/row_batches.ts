@@ -5,7 +5,8 @@ import { JsonText } from "../json_text";
 
 /** Rows per streamed batch: small enough to pass in one piece, large enough to keep the pace. */
 export const STREAM_BATCH_ROWS = 5000;
-const BATCHES_UNDERWAY = 3;
+/** Batches handed on and not yet taken, at most. */
+export const BATCHES_UNDERWAY = 3;
 
 /** A column handed on: its name, where it stands in a row as read, and whether it holds JSON texts. */
 export interface HandedColumn {
@@ -104,7 +105,7 @@ export async function readPages(
  * per value and the escapes of texts within a text. Each row's value is parsed on its own on the
  * page, so equal values are never shared between rows.
  */
-function batchText(columns: HandedColumn[], rows: unknown[][]): string {
+export function batchText(columns: HandedColumn[], rows: unknown[][]): string {
   const data = columns.map(({ at, json }) =>
     json ? jsonColumnText(rows, at) : JSON.stringify(encodeColumn(rows, at)),
   );

@@ -1,11 +1,12 @@
-// Runs the database service's reads by pages on a thread of their own (row_reader_worker.ts).
+// Runs the database service's long reads by pages on a few threads of their own (row_reader_worker.ts).
 import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { JsonText } from "../json_text";
-import type { HandedColumn } from "./row_batches";
+import { BATCHES_UNDERWAY, type HandedColumn } from "./row_batches";
 
-/** One read by pages, as the reading thread runs it on a connection of its own. */
+/** One read by pages, as each reading thread runs its share of it on a connection of its own. */
 export interface PagedRead {
   file: string;
   sql: string;
@@ -15,21 +16,30 @@ export interface PagedRead {
   lockWaitMs: number;
 }
 
-export type ToReader = { kind: "read"; read: PagedRead } | { kind: "taken" } | { kind: "stop" };
+export type ToReader = { kind: "open"; read: PagedRead } | { kind: "page"; after: string | number } | { kind: "close" };
 
 export type FromReader =
   | { kind: "ready" }
-  | { kind: "batch"; text: string }
-  | { kind: "done"; count: number }
+  | { kind: "opened" }
+  | { kind: "page"; texts: string[]; count: number; last: string | number | null }
+  | { kind: "closed" }
   | { kind: "failed"; message: string; code?: string };
 
-/** Pages a read takes on the shell's own thread before the reading thread is started for it. */
+/**
+ * Gives the key of the last row of the page after a key, or null where no row follows it: the
+ * shell reads that much itself, in its own transaction, so the threads are given the same pages
+ * one read on one thread would read.
+ */
+export type PageEnd = (after: string | number) => string | number | null;
+
+/** Pages a read takes on the shell's own thread before the reading threads are started for it. */
 const PAGES_BEFORE_THREAD = 2;
+/** Threads a read shares its pages among: the pages are read side by side, and handed on in order. */
+const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+/** Pages asked for and not yet handed on, at most: two per thread, so none waits between pages. */
+const PAGES_AHEAD = 2 * THREADS;
 
 let threadCode: Promise<string> | undefined;
-/** Threads that have ended, whichever way: a read never waits on one. */
-const ended = new WeakSet<Worker>();
-
 /**
  * The reading thread's code, bundled once per process from its source, as the shell itself runs
  * from source; the database library is loaded from where the shell finds it, wherever it started.
@@ -57,16 +67,15 @@ function readerCode(): Promise<string> {
 }
 
 /** A reading thread that has started, or undefined when it could not start (the caller reads itself). */
-async function startThread(log: (message: string) => void): Promise<Worker | undefined> {
+async function startThread(log: (message: string) => void): Promise<ReadingThread | undefined> {
   try {
-    const worker = new Worker(await readerCode(), { eval: true });
+    // A page's rows and text are garbage once it is handed on: a small young generation keeps a
+    // thread's memory near what one page needs (by default it grows to over 30 MB per thread).
+    const worker = new Worker(await readerCode(), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 8 } });
     await waitUntilReady(worker);
-    worker.once("exit", () => ended.add(worker));
-    // An idle reader never keeps the shell from ending; one that reads does (see readOn).
-    worker.unref();
-    return worker;
+    return new ReadingThread(worker);
   } catch (error) {
-    log(`The database's reading thread did not start, so reads run on the shell's own: ${(error as Error).message}`);
+    log(`A reading thread of the database did not start, so reads run on the shell's own: ${(error as Error).message}`);
     return undefined;
   }
 }
@@ -86,21 +95,58 @@ function waitUntilReady(worker: Worker): Promise<void> {
   });
 }
 
+/** A worker that answers each message in turn; once it has ended, every question is refused. */
+class ReadingThread {
+  ended = false;
+  private readonly waiting: { resolve: (answer: FromReader) => void; reject: (error: Error) => void }[] = [];
+
+  constructor(private readonly worker: Worker) {
+    worker.on("message", (answer: FromReader) => this.waiting.shift()?.resolve(answer));
+    worker.on("error", (error) => this.end(error));
+    worker.on("exit", () => this.end(new Error("A reading thread of the database ended")));
+    // An idle thread never keeps the shell from ending; one that reads does.
+    worker.unref();
+  }
+
+  ask(message: ToReader): Promise<FromReader> {
+    if (this.ended) return Promise.reject(new Error("A reading thread of the database ended"));
+    return new Promise<FromReader>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.worker.postMessage(message);
+    });
+  }
+
+  busy(busy: boolean): void {
+    if (busy) this.worker.ref();
+    else this.worker.unref();
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  private end(error: Error): void {
+    this.ended = true;
+    for (const question of this.waiting.splice(0)) question.reject(error);
+  }
+}
+
 /**
- * The database service's reading thread, one read at a time. A read hands its batches on as
- * JSON text, waits for each to be taken as the service's own reads do, and ends with the worker's
- * last word on it, also when it was cancelled, so no late message of one read reaches the next.
+ * The database service's reading threads, one read at a time. A read's pages are asked of the
+ * threads in turn, read side by side and handed on as JSON text in their order, each waiting to be
+ * taken as the service's own reads do; a read ends once every thread has closed its part of it,
+ * also when it was cancelled, so no late answer of one read reaches the next.
  */
 export class RowReader {
-  private thread: Promise<Worker | undefined> | undefined;
-  private ready: Worker | undefined;
+  private threads: Promise<ReadingThread[] | undefined> | undefined;
+  private ready: ReadingThread[] | undefined;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly log: (message: string) => void = (m) => console.error(m)) {}
 
   /**
-   * Whether a read that has read `pages` pages goes on on the thread. A short read never starts
-   * it (starting takes about a tenth of a second); a long one goes on where it is until it is ready.
+   * Whether a read that has read `pages` pages goes on on the threads. A short read never starts
+   * them (starting takes about a tenth of a second); a long one goes on where it is until they are ready.
    */
   readyAfter(pages: number): boolean {
     if (pages < PAGES_BEFORE_THREAD) return false;
@@ -108,27 +154,37 @@ export class RowReader {
     return this.ready !== undefined;
   }
 
-  /** Starts the thread unless it runs; one that ended is replaced. */
+  /** Starts the threads unless they run; where one has ended, they are all replaced. */
   prepare(): void {
-    if (this.ready && ended.has(this.ready)) {
-      this.thread = undefined;
+    if (this.ready?.some((thread) => thread.ended)) {
+      const old = this.ready;
+      this.threads = undefined;
       this.ready = undefined;
+      for (const thread of old) void thread.terminate();
     }
-    if (this.thread) return;
-    const thread = startThread(this.log);
-    this.thread = thread;
-    void thread.then((worker) => {
-      if (this.thread === thread) this.ready = worker;
+    if (this.threads) return;
+    const threads = Promise.all(Array.from({ length: THREADS }, () => startThread(this.log))).then((started) => {
+      const running = started.filter((thread) => thread !== undefined);
+      return running.length > 0 ? running : undefined;
+    });
+    this.threads = threads;
+    void threads.then((running) => {
+      if (this.threads === threads) this.ready = running;
     });
   }
 
-  /** The read's number of rows, on the thread, which is started when it is not running. */
-  read(request: PagedRead, onBatch: (batch: JsonText) => Promise<void>, signal?: AbortSignal): Promise<number> {
+  /** The read's number of rows, on the threads, which are started when they are not running. */
+  read(
+    request: PagedRead,
+    pageEnd: PageEnd,
+    onBatch: (batch: JsonText) => Promise<void>,
+    signal?: AbortSignal,
+  ): Promise<number> {
     const run = async () => {
       this.prepare();
-      const worker = await this.thread;
-      if (!worker) throw new Error("The database's reading thread could not start");
-      return readOn(worker, request, onBatch, signal);
+      const threads = await this.threads;
+      if (!threads) throw new Error("The database's reading threads could not start");
+      return readOn(threads, request, pageEnd, onBatch, signal);
     };
     const done = this.queue.then(run, run);
     this.queue = done.catch(() => undefined);
@@ -136,53 +192,102 @@ export class RowReader {
   }
 
   async close(): Promise<void> {
-    const thread = this.thread;
-    this.thread = undefined;
+    const threads = this.threads;
+    this.threads = undefined;
     this.ready = undefined;
-    await (await thread)?.terminate();
+    await Promise.all(((await threads) ?? []).map((thread) => thread.terminate()));
   }
 }
 
-function readOn(
-  worker: Worker,
+async function readOn(
+  threads: ReadingThread[],
   request: PagedRead,
+  pageEnd: PageEnd,
   onBatch: (batch: JsonText) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    let failure: unknown;
-    const stop = (reason: unknown) => {
-      failure ??= reason;
-      worker.postMessage({ kind: "stop" } satisfies ToReader);
-    };
-    const end = () => {
-      worker.unref();
-      worker.off("message", onMessage);
-      worker.off("error", onEnded);
-      worker.off("exit", onEnded);
-      signal?.removeEventListener("abort", onAbort);
-    };
-    const onMessage = (message: FromReader) => {
-      if (message.kind === "batch") {
-        onBatch(new JsonText(message.text)).then(() => worker.postMessage({ kind: "taken" } satisfies ToReader), stop);
-        return;
+  for (const thread of threads) thread.busy(true);
+  const stopped = untilAborted(signal);
+  try {
+    for (const answer of await Promise.all(threads.map((thread) => thread.ask({ kind: "open", read: request }))))
+      expectAnswer(answer, "opened");
+    return await handOnPages(threads, request, pageEnd, onBatch, stopped);
+  } finally {
+    // Each thread answers in turn: its answer to the close comes after those to every page asked.
+    await Promise.all(threads.map((thread) => thread.ask({ kind: "close" }).catch(() => undefined)));
+    for (const thread of threads) thread.busy(false);
+  }
+}
+
+async function handOnPages(
+  threads: ReadingThread[],
+  request: PagedRead,
+  pageEnd: PageEnd,
+  onBatch: (batch: JsonText) => Promise<void>,
+  stopped: Promise<never>,
+): Promise<number> {
+  const ahead: { last: string | number; answer: Promise<FromReader> }[] = [];
+  const underway: Promise<void>[] = [];
+  let after = request.params[request.params.length - 1];
+  let ended = false;
+  let asked = 0;
+  let count = 0;
+  try {
+    for (;;) {
+      while (!ended && ahead.length < PAGES_AHEAD) {
+        const last = movedOn(after, pageEnd(after as string | number));
+        if (last === null) {
+          ended = true;
+          break;
+        }
+        const answer = threads[asked++ % threads.length]!.ask({ kind: "page", after: after as string | number });
+        // Awaited in its turn; a failure before then is not an unhandled one.
+        answer.catch(() => undefined);
+        ahead.push({ last, answer });
+        after = last;
       }
-      if (message.kind === "ready") return;
-      end();
-      if (failure !== undefined) reject(failure);
-      else if (message.kind === "done") resolve(message.count);
-      else reject(Object.assign(new Error(message.message), { code: message.code }));
-    };
-    const onEnded = (error?: unknown) => {
-      end();
-      reject(failure ?? (error instanceof Error ? error : new Error("The database's reading thread ended")));
-    };
-    const onAbort = () => stop(signal!.reason);
-    worker.ref();
-    worker.on("message", onMessage);
-    worker.on("error", onEnded);
-    worker.on("exit", onEnded);
-    signal?.addEventListener("abort", onAbort, { once: true });
-    worker.postMessage({ kind: "read", read: request } satisfies ToReader);
+      const page = ahead.shift();
+      if (!page) break;
+      const answer = await Promise.race([page.answer, stopped]);
+      const { texts, count: rows } = expectAnswer(answer, "page", page.last);
+      count += rows;
+      for (const text of texts) {
+        underway.push(onBatch(new JsonText(text)));
+        if (underway.length >= BATCHES_UNDERWAY) await Promise.race([underway.shift(), stopped]);
+      }
+    }
+    await Promise.race([Promise.all(underway), stopped]);
+    return count;
+  } catch (error) {
+    for (const batch of underway) batch.catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The key after which the next page starts, null where no row follows: always beyond the one before. */
+function movedOn(after: string | number | null | undefined, last: string | number | null): string | number | null {
+  if (last === null) return null;
+  if (after === null || after === undefined || !(last > after)) throw new Error("A read by pages did not move on");
+  return last;
+}
+
+function expectAnswer(answer: FromReader, kind: "opened"): FromReader;
+function expectAnswer(answer: FromReader, kind: "page", last: string | number): Extract<FromReader, { kind: "page" }>;
+function expectAnswer(answer: FromReader, kind: "opened" | "page", last?: string | number): FromReader {
+  if (answer.kind === "failed") throw Object.assign(new Error(answer.message), { code: answer.code });
+  if (answer.kind !== kind) throw new Error(`A reading thread of the database answered ${answer.kind} to ${kind}`);
+  // A thread's page must end where the shell's own reading found it to end: the same rows, whoever reads them.
+  if (answer.kind === "page" && answer.last !== last)
+    throw new Error("A read by pages did not keep to its key's order");
+  return answer;
+}
+
+/** Rejects with the signal's reason once it is aborted; never settles otherwise. */
+function untilAborted(signal?: AbortSignal): Promise<never> {
+  const stopped = new Promise<never>((_resolve, reject) => {
+    if (signal?.aborted) reject(signal.reason);
+    signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
   });
+  stopped.catch(() => undefined);
+  return stopped;
 }

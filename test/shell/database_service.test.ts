@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonText } from "../../shell/json_text";
@@ -312,6 +313,26 @@ describe("a streamed read", () => {
       const again = readAll(service, handle);
       expect(await again.count).toBe(60000);
       expect(again.received).toEqual(expected(outside));
+    });
+
+    it("fails the read when a thread ends during it, and the next read has new threads and is whole", async () => {
+      const { service, handle, outside } = setup();
+      fill(outside, 60000);
+      const post = Worker.prototype.postMessage;
+      let ended = false;
+      vi.spyOn(Worker.prototype, "postMessage").mockImplementation(function (this: Worker, message: unknown) {
+        if (!ended && (message as { kind?: string }).kind === "page") {
+          ended = true;
+          void this.terminate();
+          return;
+        }
+        post.call(this, message);
+      });
+      await expect(readAll(service, handle).count).rejects.toThrow("A reading thread of the database ended");
+      const again = readAll(service, handle);
+      expect(await again.count).toBe(60000);
+      expect(again.received).toEqual(expected(outside));
+      expect(ended).toBe(true);
     });
   });
 
