@@ -184,7 +184,7 @@ export class RowReader {
       this.prepare();
       const threads = await this.threads;
       if (!threads) throw new Error("The database's reading threads could not start");
-      return readOn(threads, request, pageEnd, onBatch, signal);
+      return readOn(threads, request, pageEnd, onBatch, signal, this.log);
     };
     const done = this.queue.then(run, run);
     this.queue = done.catch(() => undefined);
@@ -204,7 +204,8 @@ async function readOn(
   request: PagedRead,
   pageEnd: PageEnd,
   onBatch: (batch: JsonText) => Promise<void>,
-  signal?: AbortSignal,
+  signal: AbortSignal | undefined,
+  log: (message: string) => void,
 ): Promise<number> {
   for (const thread of threads) thread.busy(true);
   const stopped = untilAborted(signal);
@@ -214,8 +215,17 @@ async function readOn(
     return await handOnPages(threads, request, pageEnd, onBatch, stopped);
   } finally {
     // Each thread answers in turn: its answer to the close comes after those to every page asked.
-    await Promise.all(threads.map((thread) => thread.ask({ kind: "close" }).catch(() => undefined)));
+    await Promise.all(threads.map((thread) => closePart(thread, log)));
     for (const thread of threads) thread.busy(false);
+  }
+}
+
+async function closePart(thread: ReadingThread, log: (message: string) => void): Promise<void> {
+  try {
+    const answer = await thread.ask({ kind: "close" });
+    if (answer.kind === "failed") log(`A reading thread of the database could not close its read: ${answer.message}`);
+  } catch {
+    // A thread that has ended has closed its connection with it.
   }
 }
 
@@ -232,42 +242,46 @@ async function handOnPages(
   let ended = false;
   let asked = 0;
   let count = 0;
-  try {
-    for (;;) {
-      while (!ended && ahead.length < PAGES_AHEAD) {
-        const last = movedOn(after, pageEnd(after as string | number));
-        if (last === null) {
-          ended = true;
-          break;
-        }
-        const answer = threads[asked++ % threads.length]!.ask({ kind: "page", after: after as string | number });
-        // Awaited in its turn; a failure before then is not an unhandled one.
-        answer.catch(() => undefined);
-        ahead.push({ last, answer });
-        after = last;
+  for (;;) {
+    while (!ended && ahead.length < PAGES_AHEAD) {
+      const from = startOfPage(after);
+      const last = endOfPage(from, pageEnd);
+      if (last === null) {
+        ended = true;
+        break;
       }
-      const page = ahead.shift();
-      if (!page) break;
-      const answer = await Promise.race([page.answer, stopped]);
-      const { texts, count: rows } = expectAnswer(answer, "page", page.last);
-      count += rows;
-      for (const text of texts) {
-        underway.push(onBatch(new JsonText(text)));
-        if (underway.length >= BATCHES_UNDERWAY) await Promise.race([underway.shift(), stopped]);
-      }
+      const answer = threads[asked++ % threads.length]!.ask({ kind: "page", after: from });
+      // Awaited in its turn; a failure before then is not an unhandled one.
+      answer.catch(() => undefined);
+      ahead.push({ last, answer });
+      after = last;
     }
-    await Promise.race([Promise.all(underway), stopped]);
-    return count;
-  } catch (error) {
-    for (const batch of underway) batch.catch(() => undefined);
-    throw error;
+    const page = ahead.shift();
+    if (!page) break;
+    const answer = await Promise.race([page.answer, stopped]);
+    const { texts, count: rows } = expectAnswer(answer, "page", page.last);
+    count += rows;
+    for (const text of texts) {
+      const batch = onBatch(new JsonText(text));
+      // Awaited in its turn, or not at all once the read has failed.
+      batch.catch(() => undefined);
+      underway.push(batch);
+      if (underway.length >= BATCHES_UNDERWAY) await Promise.race([underway.shift(), stopped]);
+    }
   }
+  await Promise.race([Promise.all(underway), stopped]);
+  return count;
 }
 
-/** The key after which the next page starts, null where no row follows: always beyond the one before. */
-function movedOn(after: string | number | null | undefined, last: string | number | null): string | number | null {
-  if (last === null) return null;
-  if (after === null || after === undefined || !(last > after)) throw new Error("A read by pages did not move on");
+function startOfPage(after: string | number | null | undefined): string | number {
+  if (after === null || after === undefined) throw new Error("A read by pages did not move on");
+  return after;
+}
+
+/** The key the page after `after` ends with, null where no row follows: always beyond `after`. */
+function endOfPage(after: string | number, pageEnd: PageEnd): string | number | null {
+  const last = pageEnd(after);
+  if (last !== null && !(last > after)) throw new Error("A read by pages did not move on");
   return last;
 }
 

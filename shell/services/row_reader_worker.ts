@@ -61,10 +61,16 @@ function readPage(after: string | number): void {
   }
 }
 
+/** Closing ends the read's transaction; the answer comes after those to every page asked before. */
 function closeRead(answer = true): void {
-  // Closing ends the read's transaction.
-  open?.db.close();
+  const closing = open;
   open = undefined;
+  try {
+    closing?.db.close();
+  } catch (error) {
+    if (answer) failed(error);
+    return;
+  }
   if (answer) send({ kind: "closed" });
 }
 
