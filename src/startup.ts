@@ -1,5 +1,6 @@
 import type { AppContext } from "./app_context";
 import { bindActionMenus } from "./controller/action_menu_handler";
+import { zovaConfig } from "./controller/app_config";
 import { buildController, showFirstScreen, startHistoryPoll, type ZovaController } from "./controller/controller";
 import { importCommandLinePackages } from "./controller/import_actions";
 import { defaultDefinitions } from "./data/master_script";
@@ -215,7 +216,7 @@ function bindFooterLinks(): void {
 
 /** Builds the controller over everything loaded, shows the first screen and wires the footer. */
 export function afterDatabaseLoaded(app: AppContext): void {
-  const controller = buildController(app);
+  const controller = buildController(app, zovaConfig);
   // Made before the language is set, so the link shows its translated label until a job changes.
   const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
   if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);

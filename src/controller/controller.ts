@@ -1,5 +1,4 @@
 import type { AppContext, AppDefinitions } from "../app_context";
-import { folderList } from "../model/folders";
 import type { JobList } from "../model/output_job";
 import type { Package } from "../model/package";
 import { _text_search_packages } from "../model/package_search";
@@ -7,10 +6,7 @@ import type { PackagesCache } from "../model/packages_cache";
 import type { Database } from "../platform/database";
 import type { Settings } from "../settings";
 import type { Preferences } from "../support/key_value_store";
-import { ControllerBase, ControllerConfig } from "./base";
-import { registerExportActions, registerExportListAction } from "./export_actions";
-import { registerImportActions } from "./import_actions";
-import { registerPackageCommands } from "./package_commands";
+import { ControllerBase, type ControllerConfig } from "./base";
 
 export type { Preferences } from "../support/key_value_store";
 
@@ -82,43 +78,8 @@ export class ZovaController extends ControllerBase {
   }
 }
 
-/**
- * Actions that change packages, write files or open dialogs. Their routes stay in the page's
- * history, and the hash poll never runs them again from there.
- */
-const COMMAND_ACTIONS = [
-  "package_clean",
-  "package_delete",
-  "package_duplicate",
-  "package_export_list",
-  "package_export",
-  "package_submit_pax",
-  "package_import",
-  "package_upload",
-  "upload_login_authenticate",
-] as const;
-
-/** The app's one configuration; every screen registers its actions and views here. */
-export const zovaConfig = new ControllerConfig<ZovaController>();
-
-/** The before-actions and the command marks; the screens register their own actions. */
-export function registerAppBasics(config: ControllerConfig<ZovaController>): void {
-  for (const name of COMMAND_ACTIONS) config.command(name);
-  config.before_actions(loadCurrentPackage);
-  config.before_actions(loadFolders);
-  registerPackageCommands(config);
-  registerExportActions(config);
-  registerExportListAction(config);
-  registerImportActions(config);
-}
-
-registerAppBasics(zovaConfig);
-
 /** Builds the page's one controller from the app context and a configuration. */
-export function buildController(
-  app: AppContext,
-  config: ControllerConfig<ZovaController> = zovaConfig,
-): ZovaController {
+export function buildController(app: AppContext, config: ControllerConfig<ZovaController>): ZovaController {
   return new ZovaController(config, app);
 }
 
@@ -131,16 +92,6 @@ export function showFirstScreen(controller: ZovaController): void {
 export function startHistoryPoll(controller: ControllerBase, intervalMs = 25): () => void {
   const timer = setInterval(() => controller.history_check(), intervalMs);
   return () => clearInterval(timer);
-}
-
-function loadCurrentPackage(this: ZovaController): void {
-  const id = this.params[1];
-  this.package = id === undefined || id === null ? undefined : this.packages.get_package(String(id));
-}
-
-function loadFolders(this: ZovaController): void {
-  this.folders = folderList(this.prefs);
-  this.data.folders = this.folders;
 }
 
 function absentIfEmpty(text: string | undefined): string | undefined {

@@ -15,6 +15,7 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { interfaceText, t } from "../support/translate";
 import { AttachedFileStore } from "./attached_file_store";
+import type { BundleFile, BundleWriter } from "./bundle_writer";
 import { EntryProgress, type ProgressCallback } from "./entry_progress";
 import { PaxExportMachine } from "./pax_export";
 
@@ -22,19 +23,7 @@ export const METS_METADATA_FILENAME = "mets.xml";
 const MAX_NUMBERED_NAMES = 500;
 const NAME_TAKEN = "A file of that name already exists";
 
-/** What a bundle writer needs of an attached file: its stored name and where it lies. */
-export interface BundleFile {
-  name: string;
-  nativePath: string;
-}
-
 export type { ProgressCallback };
-
-/** Fills one output file: prepared with the package, its files and a progress callback, then run. */
-export interface BundleWriter {
-  prepare(pkg: Package, files: BundleFile[], progress: ProgressCallback): this;
-  run(archive: ArchiveService, target: string, signal?: AbortSignal): Promise<void>;
-}
 
 /** The package file: every attached file in row order under its stored name, then "mets.xml". */
 export class ZovaExportMachine implements BundleWriter {

@@ -7,8 +7,8 @@ import type { Package } from "../model/package";
 import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "../model/package_opex_exporter";
 import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
 import { new_id } from "../support/random_id";
+import type { BundleFile, BundleWriter } from "./bundle_writer";
 import { EntryProgress, type ProgressCallback } from "./entry_progress";
-import type { BundleFile, BundleWriter } from "./package_export";
 
 const ROW_VALUE = " ";
 

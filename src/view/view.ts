@@ -1,5 +1,6 @@
+import { zovaConfig } from "../controller/app_config";
 import type { ControllerConfig } from "../controller/base";
-import { type ZovaController, zovaConfig } from "../controller/controller";
+import type { ZovaController } from "../controller/controller";
 import "./action_menu";
 import { registerBrowseViews } from "./browse";
 import { registerEditScreen } from "./edit";

@@ -1,7 +1,8 @@
 import type { AppContext } from "../../src/app_context";
+import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
 import type { ZovaController } from "../../src/controller/controller";
-import { buildController, registerAppBasics } from "../../src/controller/controller";
+import { buildController } from "../../src/controller/controller";
 import { JobList } from "../../src/model/output_job";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";

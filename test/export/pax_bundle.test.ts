@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultDefinitions } from "../../src/data/master_script";
-import type { BundleFile } from "../../src/desktop/package_export";
+import type { BundleFile } from "../../src/desktop/bundle_writer";
 import { PaxExportMachine } from "../../src/desktop/pax_export";
 import { setCrosswalkDefinitions } from "../../src/model/step_lib";
 import { nodeArchive } from "../support/node_archive";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
-import { buildController, registerAppBasics, type ZovaController } from "../../src/controller/controller";
+import { buildController, type ZovaController } from "../../src/controller/controller";
 import { setOptionDefinitions } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
-import { buildController, registerAppBasics, type ZovaController } from "../../src/controller/controller";
+import { buildController, type ZovaController } from "../../src/controller/controller";
 import { export_packages, exportPackageList } from "../../src/controller/export_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
 import { metsXML } from "../../src/model/package_mets_exporter";

@@ -21,7 +21,14 @@ export function to_html(
   if (!renderer) return `<p>Undefined type:"${h(field.type)}"</p>`;
   const inRow = instance_number !== undefined && instance_number !== null;
   const key = inRow ? field.keyInRow(instance_number) : field.maps_to();
-  const rendering: FieldRendering = { field, key, id: field.idFor(key), pkg, context };
+  const rendering: FieldRendering = {
+    field,
+    key,
+    id: field.idFor(key),
+    pkg,
+    context,
+    newRow: (row) => new_multi_row(field, pkg, row, context),
+  };
   context.fields_by_id[rendering.id] = field;
   const answer = key ? pkg.get(field.type === "multi" ? `${key}{}` : key) : undefined;
   return wrapper(rendering, renderer(rendering, answer));

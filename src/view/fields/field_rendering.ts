@@ -9,4 +9,6 @@ export interface FieldRendering {
   id: string;
   pkg: Package;
   context: FieldRenderContext;
+  /** One row of the field's group, its sub-fields rendered in the same context (for a "multi" field). */
+  newRow(instance_number: number | string): string;
 }

@@ -5,7 +5,6 @@ import { h } from "../../support/html";
 import { th, toh, tqh } from "../../support/translate";
 import { inputWidth, setUpAutocomplete } from "./autocomplete_field";
 import { DrillDownField, entryValue } from "./drill_down";
-import { new_multi_row } from "./field_render";
 import type { FieldRendering } from "./field_rendering";
 
 /** Renders a field's inputs for one answer; `to_html` writes the wrapper around the result. */
@@ -66,7 +65,7 @@ export const field_templates: Record<string, FieldRenderer> = {
   },
 
   multi(r, answer) {
-    const rows = rowNumbers(answer).map((row) => new_multi_row(r.field, r.pkg, row, r.context));
+    const rows = rowNumbers(answer).map((row) => r.newRow(row));
     return (
       caption(r.field, "") +
       `<div class="multiple-container">${rows.join("")}</div>` +

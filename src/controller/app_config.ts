@@ -1,0 +1,50 @@
+// The app's one controller configuration: the commands and before-actions of every route, and the
+// actions of the controller's own modules; the views add theirs (view/view.ts).
+import { folderList } from "../model/folders";
+import { ControllerConfig } from "./base";
+import type { ZovaController } from "./controller";
+import { registerExportActions, registerExportListAction } from "./export_actions";
+import { registerImportActions } from "./import_actions";
+import { registerPackageCommands } from "./package_commands";
+
+/**
+ * Actions that change packages, write files or open dialogs. Their routes stay in the page's
+ * history, and the hash poll never runs them again from there.
+ */
+const COMMAND_ACTIONS = [
+  "package_clean",
+  "package_delete",
+  "package_duplicate",
+  "package_export_list",
+  "package_export",
+  "package_submit_pax",
+  "package_import",
+  "package_upload",
+  "upload_login_authenticate",
+] as const;
+
+/** The app's one configuration; every screen registers its actions and views here. */
+export const zovaConfig = new ControllerConfig<ZovaController>();
+
+/** The before-actions and the command marks; the screens register their own actions. */
+export function registerAppBasics(config: ControllerConfig<ZovaController>): void {
+  for (const name of COMMAND_ACTIONS) config.command(name);
+  config.before_actions(loadCurrentPackage);
+  config.before_actions(loadFolders);
+  registerPackageCommands(config);
+  registerExportActions(config);
+  registerExportListAction(config);
+  registerImportActions(config);
+}
+
+registerAppBasics(zovaConfig);
+
+function loadCurrentPackage(this: ZovaController): void {
+  const id = this.params[1];
+  this.package = id === undefined || id === null ? undefined : this.packages.get_package(String(id));
+}
+
+function loadFolders(this: ZovaController): void {
+  this.folders = folderList(this.prefs);
+  this.data.folders = this.folders;
+}
