@@ -146,11 +146,11 @@ export class DatabaseService {
           (pages) => pageEnd !== undefined && this.reader.readyAfter(pages),
         );
         const count = await sender.end();
-        if (read.ended) return count;
+        if (read.ended || !pageEnd) return count;
         // This transaction stays open until the thread has read to the end, so no write can land
         // between the rows read here and those read there.
         const rest = { file: db.name, sql, params: [...params.slice(0, -1), read.after!], key, columns };
-        return count + (await this.reader.read({ ...rest, lockWaitMs: this.lockWaitMs }, pageEnd!, onBatch, signal));
+        return count + (await this.reader.read({ ...rest, lockWaitMs: this.lockWaitMs }, pageEnd, onBatch, signal));
       } finally {
         if (ownTransaction) rollBack(db);
       }

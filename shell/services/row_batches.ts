@@ -91,12 +91,16 @@ export async function readPages(
     if (stopBefore(pages)) return { after, ended: false };
     const page = await attempt(() => prepared.all(...before, after) as unknown[][]);
     if (page.length === 0) return { after, ended: true };
-    const last = page[page.length - 1]![key] as string | number | null;
-    if (last === null || after === null || after === undefined || !(last > after))
-      throw new Error("A read by pages did not move on");
-    after = last;
+    after = movedOn(after, page[page.length - 1]![key] as string | number | null);
     for (const row of page) if (sender.add(row)) await sender.send();
   }
+}
+
+/** The key the next page starts after: beyond the one before, or the read does not move on. */
+export function movedOn(after: string | number | null | undefined, last: string | number | null): string | number {
+  if (last === null || after === null || after === undefined || !(last > after))
+    throw new Error("A read by pages did not move on");
+  return last;
 }
 
 /**

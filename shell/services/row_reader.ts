@@ -4,7 +4,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { JsonText } from "../json_text";
-import { BATCHES_UNDERWAY, type HandedColumn } from "./row_batches";
+import { BATCHES_UNDERWAY, type HandedColumn, movedOn } from "./row_batches";
 
 /** One read by pages, as each reading thread runs its share of it on a connection of its own. */
 export interface PagedRead {
@@ -238,19 +238,21 @@ async function handOnPages(
 ): Promise<number> {
   const ahead: { last: string | number; answer: Promise<FromReader> }[] = [];
   const underway: Promise<void>[] = [];
-  let after = request.params[request.params.length - 1];
+  const start = request.params[request.params.length - 1];
+  if (start === null || start === undefined) throw new Error("A read by pages did not move on");
+  let after: string | number = start;
   let ended = false;
   let asked = 0;
   let count = 0;
   for (;;) {
     while (!ended && ahead.length < PAGES_AHEAD) {
-      const from = startOfPage(after);
-      const last = endOfPage(from, pageEnd);
-      if (last === null) {
+      const end = pageEnd(after);
+      if (end === null) {
         ended = true;
         break;
       }
-      const answer = threads[asked++ % threads.length]!.ask({ kind: "page", after: from });
+      const last = movedOn(after, end);
+      const answer = threads[asked++ % threads.length]!.ask({ kind: "page", after });
       // Awaited in its turn; a failure before then is not an unhandled one.
       answer.catch(() => undefined);
       ahead.push({ last, answer });
@@ -271,18 +273,6 @@ async function handOnPages(
   }
   await Promise.race([Promise.all(underway), stopped]);
   return count;
-}
-
-function startOfPage(after: string | number | null | undefined): string | number {
-  if (after === null || after === undefined) throw new Error("A read by pages did not move on");
-  return after;
-}
-
-/** The key the page after `after` ends with, null where no row follows: always beyond `after`. */
-function endOfPage(after: string | number, pageEnd: PageEnd): string | number | null {
-  const last = pageEnd(after);
-  if (last !== null && !(last > after)) throw new Error("A read by pages did not move on");
-  return last;
 }
 
 function expectAnswer(answer: FromReader, kind: "opened"): FromReader;

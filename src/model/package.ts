@@ -102,8 +102,7 @@ export class Package {
 
   /**
    * Binds the step and field conditions on the answers as they are, reporting nothing: until now
-   * nobody has asked, so nothing shown can be out of date. The same answers give the same marks as
-   * a package bound when it was made and followed through every change since.
+   * nobody has asked, so nothing shown can be out of date.
    */
   private bindRelevance(): void {
     if (!this._relevance) bindRelevance(this, relevancePlan(this.step_definitions));
@@ -696,21 +695,22 @@ function reevaluate(
 ): void {
   const applies = known ?? binding.condition.evaluate(pkg);
   if (applies !== results[index]) {
-    const changed = binding.step
-      ? markStep(pkg._irrelevant_steps, binding.step, applies)
-      : markField(pkg._irrelevant_fields, binding.fieldId!, applies);
+    // A step's new result is always reported; a field's only where its mark changed.
+    let changed = true;
+    if (binding.step) markStep(pkg._irrelevant_steps, binding.step, applies);
+    else changed = markField(pkg._irrelevant_fields, binding.fieldId!, applies);
     if (changed && announce) pkg.onRelevanceChange();
   }
   results[index] = applies;
 }
 
-function markStep(marks: Record<string, true>, step: Step, applies: boolean): boolean {
+function markStep(marks: Record<string, true>, step: Step, applies: boolean): void {
   // Nothing is deleted where nothing is marked: a delete makes every package's record slower.
   if (!applies) marks[step.code] = true;
   else if (marks[step.code]) delete marks[step.code];
-  return true;
 }
 
+/** Whether the field's mark changed. */
 function markField(marks: Record<string, true>, id: string, applies: boolean): boolean {
   const marked = id in marks;
   if (applies && marked) delete marks[id];
