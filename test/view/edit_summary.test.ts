@@ -262,7 +262,7 @@ describe("edge cases of the edit screen", () => {
     expect(location.hash).toBe("#edit-p0000000001-rows");
   });
 
-  it("a marker's tooltip shows the step's title as defined, also in another language", async () => {
+  it("a marker's tooltip shows the step's title in the user's language, with its state", async () => {
     const { registerLanguageTable, setLanguage } = await import("../../src/support/translate");
     registerLanguageTable("fr", "questions", { Second: "Deuxième" });
     setLanguage("fr");
@@ -271,7 +271,7 @@ describe("edge cases of the edit screen", () => {
       await go("edit", "p0000000001", "first");
       const marker = $('.progress_bar [step="second"]')!;
       marker.dispatchEvent(new MouseEvent("mouseenter"));
-      expect(marker.querySelector(".tooltip")?.textContent).toBe("Second");
+      expect(marker.querySelector(".tooltip")?.textContent).toMatch(/^Deuxième/);
       marker.dispatchEvent(new MouseEvent("mouseleave"));
       expect(marker.querySelector(".tooltip")).toBeNull();
     } finally {
@@ -376,6 +376,8 @@ describe("the summary screen", () => {
       "First",
       "KindAlpha",
       "TagsExWhy",
+      // The empty required question is named.
+      "Required information not yet filled outTitle",
     ]);
     expect(first.querySelector("td")?.className).toBe("is_invalid");
     expect(tables[1]!.querySelector("td:last-child")?.innerHTML).toBe("line one<br>line two");
@@ -396,7 +398,7 @@ describe("the summary screen", () => {
   it("opens the step of a table that is clicked, and a missing package leads to the browse screen", async () => {
     start();
     await go("summary", "p0000000001");
-    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled out\u00a0");
+    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled outTitle");
     click(all(".step-summary")[2]!.querySelector("td"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(location.hash).toBe("#edit-p0000000001-rows");

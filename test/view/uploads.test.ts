@@ -104,7 +104,7 @@ describe("the footer link", () => {
     const link = document.createElement("a");
     const jobs = new JobList();
     new UploadsFooter(link, jobs);
-    expect([link.textContent, link.classList.contains("active")]).toEqual(["Uploads", false]);
+    expect([link.textContent, link.classList.contains("active")]).toEqual(["Exports", false]);
     const done = jobIn("done", 100, "A");
     const running = jobIn("exporting", 10, "B");
     jobs.add(done);
