@@ -26,7 +26,8 @@ const isReady = (pkg: Package) => pkg.evaluate("zova.is_ready", "!=", "");
 /** The message that refuses the command before it runs, or none; the checks run in this order. */
 function refusal(controller: ZovaController, value: string, ids: string[]): string | undefined {
   if (ids.length === 0 && value !== "export_list") return t("No packages selected");
-  if (ids.length > 1 && (value === "mets" || value === "opex")) return t("You cannot {{command}} multiple packages.", { command: value });
+  if (ids.length > 1 && (value === "mets" || value === "opex"))
+    return t("You cannot {{command}} multiple packages.", { command: value });
   if (value === "export" && !packagesAllChecked(controller, ids, hasCreator))
     return t('Missing Package Creator name. Please provide that data on the "Finish" page before exporting.');
   if (value === "submit_pax" && !packagesAllChecked(controller, ids, isReady))

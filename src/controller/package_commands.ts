@@ -143,8 +143,10 @@ export function package_duplicate(this: ZovaController, ids: unknown): void {
   const copies = known(this, ids).map((source) => duplicate(this, source));
   this.goToLastBrowse();
   const first = copies[0];
-  if (copies.length === 1 && first) tellDone(t('Made the copy "{{title}}" in the package list.', { title: first.title() }));
-  else if (copies.length > 1) tellDone(t("Made copies of {{packages}} in the package list.", { packages: packageCount(copies.length) }));
+  if (copies.length === 1 && first)
+    tellDone(t('Made the copy "{{title}}" in the package list.', { title: first.title() }));
+  else if (copies.length > 1)
+    tellDone(t("Made copies of {{packages}} in the package list.", { packages: packageCount(copies.length) }));
 }
 
 /**

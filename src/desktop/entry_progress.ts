@@ -33,7 +33,10 @@ export class EntryProgress {
 
   /** Takes one progress record of the archive service. */
   observe(record: ArchiveProgress): void {
-    if ("entry" in record) return this.finished(record.entry.name);
+    if ("entry" in record) {
+      this.finished(record.entry.name);
+      return;
+    }
     if (record.total < LARGE_OUTPUT_BYTES) return;
     this.byBytes = true;
     this.report(3 + Math.floor((96 * Math.min(record.written, record.total)) / record.total));

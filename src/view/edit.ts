@@ -9,9 +9,9 @@ import { log } from "../support/log";
 import { t, th, tqh } from "../support/translate";
 import { FieldRenderContext, new_multi_row, onDrillDownFieldChange, to_html } from "./fields/index";
 import { Help } from "./help_view";
-import { clearPassedWarnings, clearWarning, _validateStep } from "./step_validation";
 import { runStepOverride } from "./step_overrides";
 import { markerLabel, markStepStates, progressBar, type StepState } from "./step_progress";
+import { _validateStep, clearPassedWarnings, clearWarning } from "./step_validation";
 
 export { _validateStep };
 
