@@ -70,7 +70,8 @@ function stepTable(pkg: Package, step: Step, hasErrors: boolean): string {
     if (!key || field.id() in pkg._irrelevant_fields || shownKeys.has(key)) continue;
     const answer = pkg.get(key);
     if (isEmptyAnswer(answer)) {
-      const label = field.label ?? key;
+      // A question without a label of its own is the step's question.
+      const label = field.label || step.title || key;
       if (field.validates.includes("required") && !requiredEmpty.includes(label)) requiredEmpty.push(label);
       recommendedEmpty ||= field.validates.includes("recommended");
       continue;

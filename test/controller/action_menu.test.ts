@@ -144,6 +144,9 @@ describe("the Actions menu routes to the commands", () => {
     await choose(h, "Move to Field notes");
     expect(["p1", "p2"].map((id) => h.packages.get_package(id)!.get("folder"))).toEqual(["Field notes", "Field notes"]);
     expect(actionNames(h.calls)).toEqual(["browse"]);
+    expect(document.getElementById("status_message")?.textContent).toBe(
+      'Moved 2 packages to the folder "Field notes".',
+    );
     for (const id of ["p1", "p2"])
       (document.querySelector(`input.package_picker[value="${id}"]`) as HTMLInputElement).checked = true;
     await choose(h, "Move to ");
@@ -185,6 +188,39 @@ describe("the Actions menu routes to the commands", () => {
     answer = false;
     key(document.activeElement as Element, "Enter");
     await vi.waitFor(() => expect(questions).toEqual(["Are you sure you wish to delete this package?"]));
+  });
+});
+
+describe("clean", () => {
+  it("asks what leaves this computer; Cancel keeps the packages, the screen, its checks and its route", async () => {
+    const h = browse(["p3"]);
+    const route = location.hash;
+    answer = false;
+    await choose(h, "clean");
+    expect(questions).toEqual([
+      "Clean removes the attached files of 1 package (0 bytes) from this computer. Their exported package files keep them. Clean now?",
+    ]);
+    expect([h.packages.get_package("p3")!.status(), h.calls, location.hash]).toEqual(["exported", [], route]);
+    expect(document.querySelector<HTMLInputElement>('input.package_picker[value="p3"]')!.checked).toBe(true);
+  });
+
+  it("cleans on Ok and then says what was removed", async () => {
+    const h = browse(["p3"]);
+    await choose(h, "clean");
+    await vi.waitFor(() => expect(h.packages.get_package("p3")!.status()).toBe("cleaned"));
+    await vi.waitFor(() =>
+      expect(document.getElementById("status_message")?.textContent).toBe(
+        "Removed the attached files of 1 package (0 bytes) from this computer.",
+      ),
+    );
+  });
+
+  it("reached by its route asks too, and on Cancel shows the list", async () => {
+    const h = browse([]);
+    answer = false;
+    h.controller.go("package_clean", ["p3"]);
+    await vi.waitFor(() => expect(actionNames(h.calls)).toEqual(["browse"]));
+    expect([questions.length, h.packages.get_package("p3")!.status()]).toEqual([1, "exported"]);
   });
 });
 

@@ -61,6 +61,8 @@ describe("the Exports screen", () => {
       "400px",
     ]);
     expect(document.querySelectorAll(".abort, .resume")).toHaveLength(0);
+    // Only the finished job names its file.
+    expect(text(".upload .destination")).toEqual(["Written to /out/x.zova"]);
   });
 
   it("an upload job shows its percentage and offers Stop or Resume where its states allow", () => {
