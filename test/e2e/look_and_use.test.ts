@@ -83,9 +83,13 @@ describe("the browse screen at 1000 by 800 with hard data", () => {
     expect(await inView(test, "#search"), "the search box stays in view when the list scrolls").toBe(true);
   });
 
-  it("has no serious or critical accessibility violation", async () => {
+  it("has no serious or critical accessibility violation, the Actions menu closed or open", async () => {
     const test = await browseWithHardData();
     expect(await seriousViolations(test)).toEqual([]);
+    await test.page.click(".zova_action_menu > button");
+    await waitInPage(test, () => !document.querySelector<HTMLElement>('.zova_action_menu [role="menu"]')?.hidden);
+    expect(await seriousViolations(test), "menu open").toEqual([]);
+    expect(await overflowing(test), "menu open").toEqual([]);
   });
 
   it("reaches every control by Tab, folder delete marks included, and Escape closes the folder input", async () => {
