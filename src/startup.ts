@@ -27,6 +27,7 @@ import { setLanguage, t } from "./support/translate";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
 import "./view/view";
+import { useMessageBoxes } from "./widgets/message_box";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
 import { publishForConsole, publishInNamespace } from "./zova";
 
@@ -295,6 +296,7 @@ export async function checkVersion(platform: Platform): Promise<void> {
 export function startZova(isDesktopPage: boolean): void {
   loadLanguageTables();
   setUserReport(notice);
+  useMessageBoxes();
   if (settings.is_debug) document.body.classList.add("debugZOVA");
   const current = platform();
   publishInNamespace({ platform });
