@@ -1,5 +1,5 @@
 import type { Browser, Page } from "puppeteer-core";
-import { noticeInPage } from "./page_notice";
+import { noticeInPage } from "./page_events";
 
 const CRASH_NOTICE =
   "ZOVA's window stopped unexpectedly and has been opened again. Everything you entered before was saved.";

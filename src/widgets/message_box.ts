@@ -1,4 +1,4 @@
-import { SHELL_NOTICE_EVENT } from "../platform/shell_notice";
+import { SHELL_NOTICE_EVENT } from "../platform/shell_events";
 import { h } from "../support/html";
 import { notice, setConfirmDialog, setNoticeDialog } from "../support/notice";
 
