@@ -296,6 +296,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
     make: browserWindows(
       browser,
+      page,
       appFiles,
       (url) => windows.mayShow(url),
       openExternal,
