@@ -1,12 +1,12 @@
 import type { Package } from "../model/package";
 import { log } from "../support/log";
-import { notice } from "../support/notice";
+import { confirmation, notice } from "../support/notice";
 import { tellDone } from "../support/status_message";
 import { t } from "../support/translate";
 import { MOVE_TO } from "../view/action_menu";
 import { bindMenuButtons } from "../widgets/menu_button";
 import type { ZovaController } from "./controller";
-import { cleanAfterAsking, cleanRefusal, packageCount, packagesAllChecked } from "./package_commands";
+import { cleanAfterAsking, cleanRefusal, deleteQuestion, packageCount, packagesAllChecked } from "./package_commands";
 
 const MENU_SELECTOR = ".zova_action_menu";
 
@@ -81,7 +81,7 @@ export async function handleActionMenu(controller: ZovaController, value: string
   if (value.startsWith(MOVE_TO.trimEnd())) return moveTo(controller, ids, value.slice(MOVE_TO.length));
   // Asked here, a Cancel keeps the screen, its checked boxes and its route as they are.
   if (value === "clean") return void (await cleanAfterAsking(controller, ids));
-  // Deleting asks its own confirmation, so that no other way to the command skips it.
+  if (value === "delete" && !(await confirmation(deleteQuestion(ids.length)))) return;
   route(controller, value, ids);
 }
 

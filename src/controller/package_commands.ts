@@ -197,7 +197,7 @@ export function cleanQuestion(count: number, bytes: number): string {
 export async function cleanAfterAsking(controller: ZovaController, ids: string[]): Promise<boolean> {
   const packages = known(controller, ids);
   const bytes = await attachedBytes(packages);
-  if (!(await Promise.resolve(confirmation(cleanQuestion(packages.length, bytes))))) return false;
+  if (!(await confirmation(cleanQuestion(packages.length, bytes)))) return false;
   const done = t("Removed the attached files of {{packages}} ({{size}}) from this computer.", {
     packages: packageCount(packages.length),
     size: byteSize(bytes),
@@ -219,14 +219,12 @@ export async function package_clean(this: ZovaController, ids: unknown): Promise
   if (!(await cleanAfterAsking(this, packages))) this.goToLastBrowse();
 }
 
-/** Deletes only after the user confirmed it here, whoever asks. */
+/**
+ * Deletes the packages. The Actions menu asks the user first, before the route changes, so that
+ * Cancel leaves the screen as it was; the address never runs a command route again.
+ */
 export function package_delete(this: ZovaController, ids: unknown): void {
-  const packages = known(this, ids);
-  if (packages.length === 0 || !confirmation(deleteQuestion(idList(ids).length))) {
-    this.goToLastBrowse();
-    return;
-  }
-  void eachThenBrowse(this, packages, (id) => this.packages.delete_package(id));
+  void eachThenBrowse(this, known(this, ids), (id) => this.packages.delete_package(id));
 }
 
 export function registerPackageCommands(config: ControllerConfig<ZovaController>): void {

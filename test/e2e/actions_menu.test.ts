@@ -4,18 +4,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
-let dialogs: string[] = [];
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
 
-async function start(userData: string): Promise<TestApp> {
+async function start(userData: string, keepBoxes = false): Promise<TestApp> {
   await app?.close();
-  dialogs = [];
-  app = await launch(userData);
-  // The harness answers every box with Ok; this only notes what was asked.
-  app.page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
+  // The harness answers every box with Ok, unless the test answers them, and notes what was asked.
+  app = await launch(userData, { keepBoxes });
   await waitInPage(app, () => document.querySelector("#browse") !== null);
   return app;
 }
@@ -75,12 +72,13 @@ describe("the Actions menu through the real shell", () => {
 
     await chooseByKeys(test, "Del");
     await waitInPage(test, () => document.querySelector(".zova_action_menu") !== null);
-    expect(dialogs).toEqual(["No packages selected"]);
+    await waitInPage(test, () => document.querySelector(".zova-message") === null);
+    expect(test.boxes).toEqual(["No packages selected"]);
 
     for (const id of made.slice(0, 2)) await test.page.click(`input.package_picker[value="${id}"]`);
     await chooseByKeys(test, "Del");
     await waitInPage(test, () => (window as any).controller.packages.size() === 1);
-    expect(dialogs).toEqual(["No packages selected", "Are you sure you wish to delete these packages?"]);
+    expect(test.boxes).toEqual(["No packages selected", "Are you sure you wish to delete these packages?"]);
     await settled(test);
     expect(files.map((f) => existsSync(f))).toEqual([false, false, true]);
 
@@ -107,7 +105,7 @@ describe("the Actions menu through the real shell", () => {
 
   it("runs nothing while the keyboard walks the whole menu; Clean asks what leaves the computer and Cancel keeps every file", async () => {
     const userData = tempUserData();
-    const test = await start(userData);
+    const test = await start(userData, true);
     const id = await songs(test, { "files[0]": "songs.wav", status: "exported" }, false);
     const folder = join(userData, "packages", id.slice(0, 2), id);
     mkdirSync(folder, { recursive: true });
@@ -130,23 +128,20 @@ describe("the Actions menu through the real shell", () => {
     await test.page.keyboard.press("Home");
     await test.page.keyboard.press("Escape");
     await settled(test);
-    expect(dialogs).toEqual([]);
+    expect(test.boxes).toEqual([]);
     expect(await test.page.evaluate(() => location.hash)).toBe(hash);
     expect(
       await test.page.$eval(`input.package_picker[value="${id}"]`, (box) => (box as HTMLInputElement).checked),
     ).toBe(true);
     expect(await ids(test)).toEqual([id]);
 
-    // The harness would say Ok; this test answers Cancel.
-    test.page.removeAllListeners("dialog");
-    test.page.on("dialog", (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    // Escape answers the question with Cancel.
     await chooseByKeys(test, "c");
-    await waitInPage(test, () => document.activeElement?.matches(".zova_action_menu > button"));
+    await waitInPage(test, () => document.querySelector(".zova-message .zova-message-cancel") !== null);
+    await test.page.keyboard.press("Escape");
+    await waitInPage(test, () => document.querySelector(".zova-message") === null);
     await settled(test);
-    expect(dialogs).toEqual([
+    expect(test.boxes).toEqual([
       "Clean removes the attached files of 1 package (1.5 KB) from this computer. Their exported package files keep them. Clean now?",
     ]);
     expect(existsSync(join(folder, "songs.wav"))).toBe(true);

@@ -173,8 +173,6 @@ describe("the five languages through the real shell", () => {
     "walks a failing step, the summary, a refused export and the Exports screen in %s with no English left",
     async (code) => {
       const test = await start(tempUserData());
-      const dialogs: string[] = [];
-      test.page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
       await chooseLanguage(test, code);
       const table = shippedTable(code);
       const id = await test.page.evaluate((title) => {
@@ -190,7 +188,8 @@ describe("the five languages through the real shell", () => {
           async () => {
             await test.page.evaluate((pid) => (window as any).ZOVA.controller.go("package_submit_pax", [pid]), id);
             await waitInPage(test, () => document.querySelector(".field.errored .validation-warning") !== null);
-            expect(dialogs.at(-1)).toBe(table["This package is not valid for submission. Please fix and try again."]);
+            expect(test.boxes.at(-1)).toBe(table["This package is not valid for submission. Please fix and try again."]);
+            await waitInPage(test, () => document.querySelector(".zova-message") === null);
           },
         ],
         [
