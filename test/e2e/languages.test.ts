@@ -188,7 +188,9 @@ describe("the five languages through the real shell", () => {
           async () => {
             await test.page.evaluate((pid) => (window as any).ZOVA.controller.go("package_submit_pax", [pid]), id);
             await waitInPage(test, () => document.querySelector(".field.errored .validation-warning") !== null);
-            expect(test.boxes.at(-1)).toBe(table["This package is not valid for submission. Please fix and try again."]);
+            expect(test.boxes.at(-1)).toBe(
+              table["This package is not valid for submission. Please fix and try again."],
+            );
             await waitInPage(test, () => document.querySelector(".zova-message") === null);
           },
         ],
