@@ -65,6 +65,16 @@ async function englishLeft(test: TestApp, code: string, english = ENGLISH): Prom
   return [...new Set(left)];
 }
 
+/** The machine's own faces with Korean, as fontconfig lists them; none where it cannot be asked. */
+function localKoreanFaces(): string[] {
+  try {
+    const listed = execFileSync("fc-list", [":lang=ko", "family"], { encoding: "utf8" });
+    return listed.split(/[\n,]/).map((name) => name.trim());
+  } catch {
+    return [];
+  }
+}
+
 async function chooseLanguage(test: TestApp, code: string): Promise<void> {
   const before = await test.page.evaluate(() => document.getElementById("content")?.innerHTML);
   await test.page.evaluate((lang) => {
@@ -235,8 +245,7 @@ describe("the five languages through the real shell", () => {
     await session.send("CSS.enable");
     const { root } = await session.send("DOM.getDocument");
     // A face the machine has for Korean, or the one the app ships (the page's only web font).
-    const local = execFileSync("fc-list", [":lang=ko", "family"], { encoding: "utf8" });
-    const korean = new Set(local.split(/[\n,]/).map((name) => name.trim()));
+    const korean = new Set(localKoreanFaces());
     /** Glyphs drawn in a face with Hangul, and the Hangul letters of the element's text. */
     const hangulDrawn = async (selector: string) => {
       const { nodeId } = await session.send("DOM.querySelector", { nodeId: root.nodeId, selector });
