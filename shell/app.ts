@@ -242,16 +242,17 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const releaseFolder = claimDataFolder(userDataDir);
   const fileLog = new FileLog(join(userDataDir, "logs"));
   const handed = new HandedFiles();
-  const stopHandover = await listenForHandover(
-    userDataDir,
-    (argv) => handed.add(argv),
-    (line) => fileLog.write("shell", line),
-  );
+  let stopHandover: () => void = () => undefined;
   const releaseDataFolder = () => {
     stopHandover();
     releaseFolder();
   };
   try {
+    stopHandover = await listenForHandover(
+      userDataDir,
+      (argv) => handed.add(argv),
+      (line) => fileLog.write("shell", line),
+    );
     return await launch(
       { ...options, env, headless },
       { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder, handed },

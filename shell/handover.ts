@@ -84,12 +84,12 @@ export async function listenForHandover(
     log("Files opened by a second start cannot be handed to this copy: its data folder's path is too long");
     return () => undefined;
   }
-  privateFolder(join(userDataDir, HANDOVER_FOLDER));
-  // One left by a copy that ended without cleaning up: the data folder is ours now.
-  rmSync(path, { force: true });
   // Half open: the answer goes back after the second start has ended its side of the message.
   const server: Server = createServer({ allowHalfOpen: true }, (socket) => readMessage(socket, onArguments, log));
   try {
+    privateFolder(join(userDataDir, HANDOVER_FOLDER));
+    // One left by a copy that ended without cleaning up: the data folder is ours now.
+    rmSync(path, { force: true });
     await new Promise<void>((done, fail) => {
       server.once("error", fail);
       server.listen(path, () => {
