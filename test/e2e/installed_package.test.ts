@@ -35,6 +35,7 @@ function whyNot(): string | undefined {
 const skipped = whyNot();
 if (skipped && process.env.ZOVA_PACKAGE_TEST === "required")
   throw new Error(`The installed package must be tested here, but cannot be: ${skipped}`);
+if (skipped) console.log(`The installed Debian package is not tested: ${skipped}`);
 
 function apt(...args: string[]): void {
   const run = spawnSync("apt-get", ["-y", "-q", "-o", "DPkg::Lock::Timeout=300", ...args], {
@@ -168,6 +169,16 @@ describe.skipIf(!!skipped)(`the installed Debian package${skipped ? ` (not run: 
     // The installed app writes nothing into its own program folder.
     const changed = snapshot(APP_DIR).filter((line) => Number(line.split(" ")[2]) >= started);
     expect(changed).toEqual([]);
+  });
+
+  it("names its own command when it cannot open a window", () => {
+    const run = spawnSync("zova", ["--user-data-dir", mkdtempSync(join(tmpdir(), "zova-nodisplay-"))], {
+      cwd: work,
+      env: userEnv(mkdtempSync(join(tmpdir(), "zova-home-"))),
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("run it without a window: zova --headless");
   });
 
   it("an upgrade and a removal leave the data folder as it was", () => {
