@@ -54,7 +54,7 @@ function snapshot(folder: string): Record<string, string> {
       const name = `${prefix}${entry.name}`;
       if (entry.isSymbolicLink()) out[name] = "link";
       else if (entry.isDirectory()) walk(full, `${name}/`);
-      else if (!entry.isFile()) out[name] = "special"; // the handover socket
+      else if (!entry.isFile()) out[name] = "special";
       else out[name] = createHash("sha1").update(readFileSync(full)).digest("hex");
     }
   };

@@ -269,9 +269,10 @@ describe("export and import of a package file", () => {
     const later = join(env.root, "later.zova");
     await onePackageFile(later, "later");
     handTo!(["notes.txt", later]);
-    await vi.waitFor(() => expect(setup.cache.size()).toBe(3));
-    const shown = setup.cache.get_package(String(setup.routes.at(-1)?.[1]));
-    expect(shown?.get("zova.old_id")).toBe("oldlater");
+    await vi.waitFor(() =>
+      expect(setup.cache.get_package(String(setup.routes.at(-1)?.[1]))?.get("zova.old_id")).toBe("oldlater"),
+    );
+    expect(setup.cache.size()).toBe(3);
   });
 
   it("the same package file imported twice asks the question; declining creates nothing", async () => {
