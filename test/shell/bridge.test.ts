@@ -44,6 +44,10 @@ function contextRecordingEvents() {
   const context: CallContext = {
     emit: async (channel, data) => void events.push([channel, data]),
     jobs: new RunningJobs(),
+    caller: "https://app.zova.invalid/index.html",
+    chosenFile: async () => {
+      throw new Error("No file was chosen");
+    },
   };
   return { context, events };
 }
