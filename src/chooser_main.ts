@@ -62,6 +62,8 @@ class Chooser {
   private readonly selected = new Set<string>();
   private active = -1;
   private problem = "";
+  /** The folder asked for when it could not be opened, kept in the path field for the user to mend. */
+  private asked = "";
   private readonly root = document.getElementById("chooser") as HTMLElement;
   private nameInput?: HTMLInputElement;
 
@@ -88,11 +90,13 @@ class Chooser {
     const answer = await ask<Answer>({ do: "list", folder });
     if ("problem" in answer) {
       this.problem = answer.problem;
+      this.asked = folder;
       this.render();
       return;
     }
     this.listing = answer;
     this.problem = "";
+    this.asked = "";
     this.selected.clear();
     this.active = select ? this.shown().findIndex((e) => e.name === select) : -1;
     if (select && this.active >= 0) this.selected.add(select);
@@ -118,7 +122,7 @@ class Chooser {
     const up = element("button", { type: "button", class: "zova-chooser-up" }, this.texts.up);
     up.addEventListener("click", () => void this.enter(this.listing.parent));
     const path = element("input", { type: "text", class: "zova-chooser-path", "aria-label": title });
-    path.value = this.listing.folder;
+    path.value = this.asked || this.listing.folder;
     path.addEventListener("keydown", (event) => {
       if (event.key !== "Enter") return;
       event.preventDefault();

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -55,8 +55,7 @@ describe("PAX bundles through the real shell", () => {
       id,
       FILES,
     );
-    await goToInChooser(app, out);
-    await app.page.click(".zova-chooser-ok");
+    await chooseInChooser(app, out);
     await waitInPage(app, () => document.querySelector("#uploads .progress.done") !== null);
     const [file] = readdirSync(out);
     expect(file).toBe(`Riversongs [${id}].zip`);
