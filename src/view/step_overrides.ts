@@ -140,14 +140,19 @@ function filesOverride(pkg: Package, stepElement: HTMLElement): void {
   });
 }
 
-/** Where a dropped file goes: the row it fell on, else the first row still without a file, else a new row. */
+/**
+ * Where a dropped file goes: the row it fell on, else the first shown row still without a file,
+ * else a new row of the shown file list (the step may hold a hidden alternative list).
+ */
 function emptyFileInput(stepElement: HTMLElement, onRow: Element | null): HTMLInputElement | null {
-  const empty = (root: ParentNode) => root.querySelector<HTMLInputElement>("input[type=file]:not([data-attaching])");
+  const shown = (element: Element) => !element.closest("[hidden]");
+  const empty = (root: ParentNode) =>
+    Array.from(root.querySelectorAll<HTMLInputElement>("input[type=file]:not([data-attaching])")).find(shown) ?? null;
   const onIt = onRow && empty(onRow);
   if (onIt) return onIt;
   const first = empty(stepElement);
   if (first) return first;
-  stepElement.querySelector<HTMLElement>(".multiple-add a")?.click();
+  Array.from(stepElement.querySelectorAll<HTMLElement>(".multiple-add a")).find(shown)?.click();
   return empty(stepElement);
 }
 

@@ -86,6 +86,19 @@ describe("bridge dispatch", () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ["https://app.zova.invalid/migrate.html", "done"],
+    ["https://app.zova.invalid/migrate.html?x#y", "done"],
+    ["https://app.zova.invalid/index.html", "database.adoptFile may be called from migrate.html only"],
+    ["https://app.zova.invalid/help/migrate.html", "database.adoptFile may be called from migrate.html only"],
+  ])("lets the database be replaced from %s: %s", async (caller, outcome) => {
+    const { handlers } = recordingHandlers();
+    const { context } = contextRecordingEvents();
+    const call = { id: 1, service: "database", method: "adoptFile", args: ["zova", "/old/zova.db"], channel: "j" };
+    const answer = await dispatch(handlers, call, { ...context, caller });
+    expect(answer).toEqual(outcome === "done" ? { result: "done" } : { error: { message: outcome } });
+  });
+
   it("runs a well-formed call with its optional argument left out", async () => {
     const { handlers, calls } = recordingHandlers();
     const call = { id: 1, service: "files", method: "writeText", args: ["/a", "text"] };
