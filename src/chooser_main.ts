@@ -176,7 +176,7 @@ class Chooser {
         "data-name": entry.name,
         "aria-selected": String(this.selected.has(entry.name)),
       });
-      item.textContent = `${entry.isDirectory ? "\u{1F4C1} " : ""}${entry.name}`;
+      item.textContent = entry.name;
       item.addEventListener("click", (event) => this.pick(index, event.ctrlKey || event.metaKey));
       item.addEventListener("dblclick", () => void this.activate(index));
       list.append(item);
@@ -185,7 +185,7 @@ class Chooser {
   }
 
   private askNewFolderName(bar: HTMLElement): void {
-    if (bar.querySelector(".zova-chooser-new-name")) return;
+    if (this.root.querySelector(".zova-chooser-new-name")) return;
     const input = element("input", {
       type: "text",
       class: "zova-chooser-new-name",
@@ -197,7 +197,7 @@ class Chooser {
       if (event.key === "Enter") void this.makeFolder(input.value.trim());
       if (event.key === "Escape") this.render();
     });
-    bar.append(input);
+    bar.after(input);
     input.focus();
     input.select();
   }
