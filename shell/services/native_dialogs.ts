@@ -80,6 +80,7 @@ function scriptValues(request: DialogRequest, start: string): Record<string, str
 // The values stay in environment variables that the script reads; nothing is spliced into it.
 const POWERSHELL_DIALOG = `
 Add-Type -AssemblyName System.Windows.Forms
+[Console]::OutputEncoding = [System.Text.Encoding]::UTF8
 $kind = $env:ZOVA_DIALOG_KIND
 if ($kind -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog

@@ -527,6 +527,24 @@ describe("attaching files", () => {
     expect(pkg.get("files[0]")).toBeUndefined();
   });
 
+  it("says plainly that attaching needs the desktop app where there is no file store, before any dialog", async () => {
+    const { setFileStoreFactory } = await import("../../src/model/file_store_port");
+    const { setNoticeDialog } = await import("../../src/support/notice");
+    const told: string[] = [];
+    setNoticeDialog((text) => void told.push(text));
+    try {
+      start();
+      await go("edit", "p0000000001", "electronic_files");
+      setFileStoreFactory(undefined);
+      const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+      $('.multiple[instance="0"] input[type=file]')?.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      expect(told).toEqual(["Attaching files needs the desktop app."]);
+    } finally {
+      setNoticeDialog();
+    }
+  });
+
   it("a drop fills the row it falls on, then rows without a file, then new rows", async () => {
     start({ files: { 0: { " ": "kept.pdf" } } });
     await go("edit", "p0000000001", "electronic_files");
