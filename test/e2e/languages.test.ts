@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { interfaceStrings } from "../../src/data/interface_strings";
 import { parseLanguageScript } from "../../src/support/language_script";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -217,8 +217,7 @@ describe("the five languages through the real shell", () => {
             const out = join(tempUserData(), "exports");
             mkdirSync(out);
             await test.page.evaluate((pid) => (window as any).ZOVA.controller.go("package_export", [pid]), id);
-            await goToInChooser(test, out);
-            await test.page.click(".zova-chooser-ok");
+            await chooseInChooser(test, out);
             await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
             await waitInPage(test, () => document.querySelector("#footer a.uploads.active") !== null);
             expect(await test.page.$eval("#uploads .destination", (line) => line.textContent)).toContain(out);
