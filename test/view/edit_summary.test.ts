@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
 import { buildController, type ZovaController } from "../../src/controller/controller";
+import { export_packages } from "../../src/controller/export_actions";
 import { setOptionDefinitions } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
 import type { RawStep } from "../../src/model/step";
 import { buildSteps } from "../../src/model/step_lib";
+import { installPlatform, type Platform } from "../../src/platform/index";
+import { setNoticeDialog } from "../../src/support/notice";
 import { _validateStep, gigabytes } from "../../src/view/edit";
 import { deleteStoredFile, restrictAllAccessChoices } from "../../src/view/step_overrides";
 import { registerAppViews } from "../../src/view/view";
@@ -356,6 +359,54 @@ describe("the access restriction", () => {
     expect(enabled("qox.sensitivity.source")).toBe("ooooo");
     restrictAllAccessChoices(pkg, document);
     expect(enabled("qox.sensitivity.source")).toBe("ooooo");
+  });
+});
+
+describe("a metadata sensitivity restricted after Public file accesses", () => {
+  const META = "qox.sensitivity.metadata";
+  const FILES = ["qox.sensitivity.presentation", "qox.sensitivity.source"];
+
+  it("clears the accesses, marks the Access step, and refuses submission until they are answered again", async () => {
+    start({ "dc.title": "T", kind: "a", [META]: "Public", [FILES[0]!]: "Public", [FILES[1]!]: "Public" });
+    await go("edit", "p0000000001", "access");
+    const partners = $<HTMLInputElement>(`.field[maps_to="${META}"] input[value="Partners"]`)!;
+    partners.checked = true;
+    change(partners);
+    expect(FILES.map((key) => pkg.get(key))).toEqual(["", ""]);
+
+    await go("summary", "p0000000001");
+    const access = all(".step-summary").find((table) => table.getAttribute("step-code") === "access")!;
+    expect(access.textContent).toBe("AccessMetadataPartners");
+    expect(access.querySelector("td")?.className).toBe("is_invalid");
+
+    const told: string[] = [];
+    setNoticeDialog((text) => told.push(text));
+    const chooseFolder = vi.fn(async () => null);
+    installPlatform({ archive: {}, dialogs: { chooseFolder }, info: { documents: "/docs" } } as unknown as Platform);
+    await export_packages(controller, ["p0000000001"], "pax", true, "packaged");
+    expect(told).toEqual(["This package is not valid for submission. Please fix and try again."]);
+    expect(location.hash).toBe("#edit-p0000000001-access");
+    expect(chooseFolder).not.toHaveBeenCalled();
+
+    for (const key of FILES) pkg.set(key, "Internal");
+    await export_packages(controller, ["p0000000001"], "pax", true, "packaged");
+    expect(told).toHaveLength(1);
+    expect(chooseFolder).toHaveBeenCalledOnce();
+    setNoticeDialog();
+  });
+
+  it("a step left with no answer but an error says information is missing", async () => {
+    const accessOnly = STEPS.find((step) => step.code === "access")!;
+    const withoutMetadata = { ...accessOnly, fields: accessOnly.fields!.slice(1) };
+    const build = buildSteps([withoutMetadata]);
+    if (!build.ok) throw new Error(build.message);
+    start();
+    pkg = new Package({ id: "p0000000002", [META]: "Public", [FILES[0]!]: "Public" }, build.steps);
+    controller.packages.package_cache().set(pkg.id(), pkg);
+    pkg.set(META, "Secret");
+    await go("summary", "p0000000002");
+    const row = $(".step-summary td");
+    expect([row?.className, row?.textContent]).toEqual(["is_required", "Required information not yet filled out"]);
   });
 });
 
