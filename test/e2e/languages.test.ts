@@ -166,4 +166,35 @@ describe("the five languages through the real shell", () => {
     expect(tabs.split("\n")).toContain(`${row}\ta"&<b>`);
     expect(await test.page.title()).toBe(`ZOVA: ${shippedTable("id")["Save Translation"]}`);
   });
+
+  it("lists the questionnaire's and the options' texts in French from the first step's title on, none flagged", async () => {
+    const test = await start(tempUserData());
+    await chooseLanguage(test, "fr");
+    const bundle = JSON.parse(readFileSync("src/data/master.json", "utf8")) as { steps: { title: string }[] };
+    const firstTitle = bundle.steps[0]?.title;
+    for (const category of ["questions", "options"]) {
+      const shipped = shippedTable("fr", [category]);
+      await test.page.evaluate((name) => {
+        location.hash = `#translate-${name}`;
+      }, category);
+      await waitInPage(test, () => document.querySelectorAll("tr[data-row]").length > 100);
+      const listed = await test.page.evaluate(() =>
+        Array.from(document.querySelectorAll("tr[data-row]"), (row) => ({
+          key: row.querySelector(".translate-key")?.textContent ?? "",
+          value: row.querySelector<HTMLInputElement | HTMLTextAreaElement>(".translate-value")?.value ?? "",
+          flagged: row.classList.contains("missing"),
+        })),
+      );
+      expect(listed[0]).toEqual({ key: firstTitle, value: shipped[firstTitle ?? ""], flagged: false });
+      expect(listed.filter((row) => row.flagged)).toEqual([]);
+      expect(listed.filter((row) => row.value !== (shipped[row.key] ?? ""))).toEqual([]);
+      // Saving what is listed keeps every shipped translation.
+      await test.page.evaluate(() => document.querySelector<HTMLElement>("p button.translate-save")?.click());
+      await waitInPage(test, () => document.getElementById("tab-delimited") !== null);
+      const script = await test.page.evaluate(
+        () => document.querySelector<HTMLTextAreaElement>("textarea.translate-script")?.value ?? "",
+      );
+      expect(parseLanguageScript(script).entries).toEqual(shipped);
+    }
+  });
 });
