@@ -38,7 +38,6 @@ export const interfaceStrings: readonly string[] = [
   "Stopped",
   "Authorizing Error",
   "Uploading Error",
-  "No feedback address is set in this version.",
   "Move to folder",
   "No folder",
   "Actions",

@@ -103,14 +103,8 @@ describe("the browser page's start-up", () => {
     expect(document.documentElement.dataset.startup).toBe("ready");
   });
 
-  it("answers the Feedback link with a notice while it has nothing to open", () => {
-    const notices: string[] = [];
-    setNoticeDialog((text) => notices.push(text));
-    try {
-      document.querySelector<HTMLElement>("#footer a.feedback")!.click();
-    } finally {
-      setNoticeDialog();
-    }
-    expect(notices).toEqual(["No feedback address is set in this version."]);
+  it("leaves the Feedback link and its separator out while it has nothing to open", () => {
+    expect(document.querySelector("#footer a.feedback")).toBeNull();
+    expect(document.getElementById("footer")?.textContent?.replace(/\s+/g, " ")).toContain("- Exports | Help");
   });
 });
