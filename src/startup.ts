@@ -23,7 +23,7 @@ import { loadLanguageTables } from "./support/language_tables";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
 import { notice } from "./support/notice";
-import { setLanguage, t } from "./support/translate";
+import { setLanguage } from "./support/translate";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
 import "./view/view";

@@ -9,7 +9,6 @@ import type { FilesService } from "../../src/platform/files";
 import { installPlatform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { startZova } from "../../src/startup";
-import { setNoticeDialog } from "../../src/support/notice";
 import { browserPageFrom } from "../../tools/browser_page.mjs";
 
 const src = resolve(import.meta.dirname, "../../src");
