@@ -197,4 +197,48 @@ describe("the five languages through the real shell", () => {
       expect(parseLanguageScript(script).entries).toEqual(shipped);
     }
   });
+
+  it("shows a French summary's option, check-box, grouped and drill-down answers in French, proper names aside", async () => {
+    const test = await start(tempUserData());
+    const answers: Record<string, unknown>[] = [
+      {
+        broad_type: "wider_audience",
+        "dc.type.mode": ["Text", "Photograph"],
+        "dc.format.medium": ["Paper"],
+        "dc.description.stage": "rough_draft",
+        "dc.type.scholarlyWork": "Book",
+        "dc.subject.qoxDomain": ["ATRN:Academic Training"],
+        "type.domainSubtype.ATRN": ["Course level record (ATRN)"],
+        "qox.sensitivity.metadata": "Public",
+      },
+      {
+        broad_type: "vernacular",
+        "zova.vernacularmaterialstype": "scripture",
+        "qoxCustom.scripture[0]": "GEN:Genesis",
+        "qoxCustom.scripture[0].type": "Bible text complete",
+      },
+    ];
+    const ids = await test.page.evaluate(
+      (title, all) =>
+        all.map((record) => {
+          const pkg = (window as any).ZOVA.controller.packages.buildNewPackage();
+          pkg.set("dc.title", title);
+          for (const [key, value] of Object.entries(record)) pkg.set(key, value);
+          return pkg.id() as string;
+        }),
+      TITLE,
+      answers,
+    );
+    await chooseLanguage(test, "fr");
+    const french = shippedTable("fr");
+    for (const id of ids) {
+      await test.page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#summary-${id}`);
+      await waitInPage(test, () => document.querySelector("#content table.step-summary") !== null);
+      expect(await englishLeft(test, "fr", ALL_ENGLISH), id).toEqual([]);
+    }
+    const shown = (await shownTexts(test)).join("\n");
+    for (const english of ["Genesis", "Bible complete text"]) expect(shown).toContain(french[english]);
+  });
 });
