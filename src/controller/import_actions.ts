@@ -5,6 +5,7 @@ import { lastFolder, rememberFolder } from "../desktop/package_export";
 import { packageImport } from "../desktop/package_import";
 import { platform } from "../platform/index";
 import { dirName } from "../platform/paths";
+import { log } from "../support/log";
 import { notice } from "../support/notice";
 import { t } from "../support/translate";
 import type { ControllerConfig } from "./base";
@@ -43,6 +44,7 @@ export function importCommandLinePackages(controller: ZovaController): void {
   if (!platform().archive) return;
   for (const argument of platform().info.argv) {
     if (!argument.includes(".zova")) continue;
+    log(`Starting import of ${argument}`);
     void packageImport(controller.packages, argument, (pkg) => controller.go("summary", pkg.id()));
   }
 }

@@ -38,6 +38,7 @@ export const interfaceStrings: readonly string[] = [
   "Stopped",
   "Authorizing Error",
   "Uploading Error",
+  "Submitting",
   "Move to folder",
   "No folder",
   "Actions",

@@ -1,4 +1,4 @@
-import type { ControllerConfig } from "../controller/base";
+import { type ControllerConfig, routeHash } from "../controller/base";
 import type { ZovaController } from "../controller/controller";
 import type { Field } from "../model/field";
 import { OptionLoader } from "../model/option_loader";
@@ -19,6 +19,7 @@ export const ROW_REMOVE = "zova:remove";
 const LEFT = "\u00ab";
 const RIGHT = "\u00bb";
 const SHAKE_MS = 100;
+const SLIDE_MS = 200;
 const GIGABYTE = 1000 * 1000 * 1000;
 
 interface EditData {
@@ -104,7 +105,7 @@ function editView(this: ZovaController, context: FieldRenderContext): string {
 function progressBar(pkg: Package, shown: Step): string {
   const markers = pkg.relevant_steps().map((step) => {
     const current = step.code === shown.code ? ' class="current"' : "";
-    const route = `#edit-${encodeURIComponent(pkg.id())}-${encodeURIComponent(step.code)}`;
+    const route = routeHash(["edit", pkg.id(), step.code]);
     return `<div step="${h(step.code)}"${current}><a href="${h(route)}" aria-label="${tqh(step.title)}">&nbsp;</a></div>`;
   });
   return `<div class="progress_bar">${markers.join("")}</div>`;
@@ -338,8 +339,7 @@ export function _validateStep(
   let good = true;
   for (const field of Array.from(root.querySelectorAll<HTMLElement>(".field[validates]"))) {
     const flags = field.getAttribute("validates") ?? "";
-    if (flags.trim() === "" || !isDisplayed(field) || field.querySelector(".field[validates]:not([validates=''])"))
-      continue;
+    if (flags.trim() === "" || !isDisplayed(field) || field.querySelector(".field[validates]")) continue;
     const listName = field.getAttribute("options_name") ?? "";
     const result = validate(pkg.get(field.getAttribute("maps_to") ?? ""), flags, {
       list: listName ? OptionLoader.get(listName) : [],
@@ -357,6 +357,7 @@ export function _validateStep(
     warning.className = "validation-warning";
     warning.innerHTML = result.message;
     field.prepend(warning);
+    slideIntoView(warning);
   }
   return good;
 }
@@ -368,6 +369,24 @@ function isDisplayed(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
   // Hidden by the style sheet (the children of a closed sliding group).
   return typeof element.checkVisibility === "function" ? element.checkVisibility() : true;
+}
+
+/** Opens the new warning downwards from nothing to its own height, unless the user asked for less motion. */
+function slideIntoView(warning: HTMLElement): void {
+  if (typeof warning.animate !== "function" || prefersLessMotion()) return;
+  const { paddingTop, paddingBottom } = getComputedStyle(warning);
+  const height = `${warning.getBoundingClientRect().height}px`;
+  warning.animate(
+    [
+      { height: "0px", paddingTop: "0px", paddingBottom: "0px", opacity: 0, overflow: "hidden" },
+      { height, paddingTop, paddingBottom, opacity: 1, overflow: "hidden" },
+    ],
+    { duration: SLIDE_MS, easing: "ease-out" },
+  );
+}
+
+function prefersLessMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 function shake(field: HTMLElement): void {

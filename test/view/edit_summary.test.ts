@@ -179,6 +179,24 @@ describe("the edit screen's route", () => {
     await go("edit", "p0000000001", "access");
     expect([$("button.next"), $("button.previous"), $("button.done")].map(Boolean)).toEqual([false, true, true]);
   });
+
+  it("writes a '-' of a step code in its progress-bar link as the route does, and the link opens that step", async () => {
+    const build = buildSteps([
+      { code: "one", title: "One", fields: [] },
+      { code: "form-of-content", title: "Form", fields: [{ label: "Notes", maps_to: "notes" }] },
+    ]);
+    if (!build.ok) throw new Error(build.message);
+    start();
+    pkg = new Package({ id: "p0000000002" }, build.steps);
+    controller.packages.package_cache().set(pkg.id(), pkg);
+    await go("edit", "p0000000002", "one");
+    const link = $('.progress_bar > [step="form-of-content"] a')!.getAttribute("href");
+    expect(link).toBe("#edit-p0000000002-formPR2DPRofPR2DPRcontent");
+    location.hash = link!;
+    controller.history_check();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect($(".progress_bar .current")?.getAttribute("step")).toBe("form-of-content");
+  });
 });
 
 describe("answering a step", () => {
@@ -241,6 +259,47 @@ describe("answering a step", () => {
     expect(removed).toEqual(["3"]);
     expect(all(".multiple").map((row) => row.getAttribute("instance"))).toEqual(["0", "4"]);
     expect(pkg.data["dc.language.iso"]).toEqual({ 0: { " ": "fra", bcp47: "fr" }, 4: { " ": "spa" } });
+  });
+
+  it.each<[string, string, boolean]>([
+    [
+      "a group with an inner field, flags or none, is left to its inner fields",
+      '<div class="field" validates="required" maps_to="g"><div class="field" validates="" maps_to="g[0].x"></div></div>',
+      true,
+    ],
+    [
+      "a wrapper without inner fields is validated",
+      '<div class="field" validates="required" maps_to="g"></div>',
+      false,
+    ],
+    ["a wrapper with no flags is skipped", '<div class="field" validates="" maps_to="g"></div>', true],
+  ])("Next: %s", (_name, html, good) => {
+    start();
+    $("#content")!.innerHTML = html;
+    expect(_validateStep(pkg)).toBe(good);
+  });
+
+  it("slides a new warning into view from no height, and leaves a shown one still", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    const animate = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true, writable: true });
+    try {
+      click($("button.next"));
+      const warning = $(".validation-warning")!;
+      const slides = animate.mock.contexts.filter((element) => element === warning);
+      expect(slides).toHaveLength(1);
+      expect(animate.mock.calls.find((_call, index) => animate.mock.contexts[index] === warning)?.[0][0]).toMatchObject(
+        {
+          height: "0px",
+          opacity: 0,
+        },
+      );
+      click($("button.next"));
+      expect(animate.mock.contexts.filter((element) => element === warning)).toHaveLength(1);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
   });
 
   it("a cleared recommendation lets Next pass while the field stays empty", async () => {
