@@ -439,7 +439,7 @@ describe("a metadata sensitivity restricted after Public file accesses", () => {
     expect(access.querySelector("td")?.className).toBe("is_invalid");
 
     const told: string[] = [];
-    setNoticeDialog((text) => told.push(text));
+    setNoticeDialog((text) => void told.push(text));
     const chooseFolder = vi.fn(async () => null);
     installPlatform({ archive: {}, dialogs: { chooseFolder }, info: { documents: "/docs" } } as unknown as Platform);
     await export_packages(controller, ["p0000000001"], "pax", true, "packaged");
