@@ -1,11 +1,17 @@
+import {
+  ACCESS_LIMITS,
+  type AccessLevels,
+  accessLimit,
+  keepAccessRule,
+  METADATA_SENSITIVITY,
+  rebuildNumericAccessLevels,
+} from "../model/access_rule";
 import { fileStoreFor } from "../model/file_store_port";
-import { OptionLoader } from "../model/option_loader";
 import type { Package } from "../model/package";
 import type { CopyProgress, UserFile } from "../platform/files";
 import { log } from "../support/log";
 import { notice } from "../support/notice";
 import { interfaceText, t } from "../support/translate";
-import { publishInNamespace } from "../zova";
 import type { FieldRenderContext } from "./fields/field_render_context";
 
 /** What a step's override is given: the package, the step element, the screen's render context. */
@@ -13,34 +19,15 @@ export type StepOverride = (pkg: Package, stepElement: HTMLElement, context: Fie
 
 const STORAGE_UPDATED = "ZOVA:storage_updated";
 const ROW_REMOVE = "zova:remove";
-const SENSITIVITY_LIST = "information_sensitivity";
-const METADATA = "qox.sensitivity.metadata";
-const PRESENTATION = "qox.sensitivity.presentation";
-const SOURCE = "qox.sensitivity.source";
 const READING = "Reading File...";
 const COPY_FAILED = interfaceText("Could not copy the file.");
 const NEEDS_DESKTOP = interfaceText("Attaching files needs the desktop app.");
 // A stored name as the import makes it: letters, digits, ".", "_" and "-", never "." or "..".
 const STORED_NAME = /^[A-Za-z0-9._-]+$/;
 
-/** The access levels of the current option list: code to position, most restricted first. */
-export interface AccessLevels {
-  numeric_access_levels: Map<string, number>;
-  most_open_access: number;
-}
-
-export function rebuildNumericAccessLevels(): AccessLevels {
-  const levels = new Map<string, number>();
-  OptionLoader.get(SENSITIVITY_LIST).forEach((entry, position) => {
-    if (entry && typeof entry.code === "string") levels.set(entry.code, position);
-  });
-  return { numeric_access_levels: levels, most_open_access: levels.size - 1 };
-}
-
 /**
  * Disables (and unchecks) the choices of the field of `key` that are more open than the answers
- * under the earlier keys allow. A stored answer that is unchecked this way is cleared too, so no
- * package carries an access level more open than its earlier answers permit.
+ * under the earlier keys allow.
  */
 export function restrictAccessChoices(
   pkg: Package,
@@ -49,11 +36,7 @@ export function restrictAccessChoices(
   levels: AccessLevels,
   root: ParentNode,
 ): void {
-  let limit = levels.most_open_access;
-  for (const earlierKey of earlier) {
-    const level = levels.numeric_access_levels.get(String(pkg.get(earlierKey)));
-    if (level !== undefined) limit = Math.min(limit, level);
-  }
+  const limit = accessLimit(pkg, earlier, levels);
   for (const field of Array.from(root.querySelectorAll(".field"))) {
     if (field.getAttribute("maps_to") !== key) continue;
     for (const input of Array.from(field.querySelectorAll<HTMLInputElement>("input"))) {
@@ -64,14 +47,16 @@ export function restrictAccessChoices(
       input.closest("p")?.classList.toggle("disabled", closed);
     }
   }
-  const stored = levels.numeric_access_levels.get(String(pkg.get(key)));
-  if (stored !== undefined && stored > limit) pkg.set(key, "");
 }
 
+/**
+ * Restricts both access fields on the screen. A stored answer the screen unchecks is cleared from
+ * the package too (a package stored before the rule was kept), so it is asked for again.
+ */
 export function restrictAllAccessChoices(pkg: Package, root: ParentNode): void {
   const levels = rebuildNumericAccessLevels();
-  restrictAccessChoices(pkg, SOURCE, [PRESENTATION, METADATA], levels, root);
-  restrictAccessChoices(pkg, PRESENTATION, [METADATA], levels, root);
+  for (const { key, earlier } of ACCESS_LIMITS) restrictAccessChoices(pkg, key, earlier, levels, root);
+  keepAccessRule(pkg, METADATA_SENSITIVITY);
 }
 
 function accessOverride(pkg: Package, stepElement: HTMLElement): void {
@@ -245,8 +230,6 @@ export const step_overrides: Record<string, StepOverride> = {
   access_training: accessOverride,
   electronic_files: filesOverride,
 };
-
-publishInNamespace({ step_overrides });
 
 /** Runs the override of the step, when it has one, after the edit screen has bound its own handlers. */
 export function runStepOverride(

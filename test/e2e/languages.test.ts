@@ -266,4 +266,79 @@ describe("the five languages through the real shell", () => {
     await test.page.screenshot({ path: shot });
     console.log(`Korean browse screen: ${shot}`);
   });
+
+  it("lists the questionnaire's and the options' texts in French from the first step's title on, none flagged", async () => {
+    const test = await start(tempUserData());
+    await chooseLanguage(test, "fr");
+    const bundle = JSON.parse(readFileSync("src/data/master.json", "utf8")) as { steps: { title: string }[] };
+    const firstTitle = bundle.steps[0]?.title;
+    for (const category of ["questions", "options"]) {
+      const shipped = shippedTable("fr", [category]);
+      await test.page.evaluate((name) => {
+        location.hash = `#translate-${name}`;
+      }, category);
+      await waitInPage(test, () => document.querySelectorAll("tr[data-row]").length > 100);
+      const listed = await test.page.evaluate(() =>
+        Array.from(document.querySelectorAll("tr[data-row]"), (row) => ({
+          key: row.querySelector(".translate-key")?.textContent ?? "",
+          value: row.querySelector<HTMLInputElement | HTMLTextAreaElement>(".translate-value")?.value ?? "",
+          flagged: row.classList.contains("missing"),
+        })),
+      );
+      expect(listed[0]).toEqual({ key: firstTitle, value: shipped[firstTitle ?? ""], flagged: false });
+      expect(listed.filter((row) => row.flagged)).toEqual([]);
+      expect(listed.filter((row) => row.value !== (shipped[row.key] ?? ""))).toEqual([]);
+      // Saving what is listed keeps every shipped translation.
+      await test.page.evaluate(() => document.querySelector<HTMLElement>("p button.translate-save")?.click());
+      await waitInPage(test, () => document.getElementById("tab-delimited") !== null);
+      const script = await test.page.evaluate(
+        () => document.querySelector<HTMLTextAreaElement>("textarea.translate-script")?.value ?? "",
+      );
+      expect(parseLanguageScript(script).entries).toEqual(shipped);
+    }
+  });
+
+  it("shows a French summary's option, check-box, grouped and drill-down answers in French, proper names aside", async () => {
+    const test = await start(tempUserData());
+    const answers: Record<string, unknown>[] = [
+      {
+        broad_type: "wider_audience",
+        "dc.type.mode": ["Text", "Photograph"],
+        "dc.format.medium": ["Paper"],
+        "dc.description.stage": "rough_draft",
+        "dc.type.scholarlyWork": "Book",
+        "dc.subject.qoxDomain": ["ATRN:Academic Training"],
+        "type.domainSubtype.ATRN": ["Course level record (ATRN)"],
+        "qox.sensitivity.metadata": "Public",
+      },
+      {
+        broad_type: "vernacular",
+        "zova.vernacularmaterialstype": "scripture",
+        "qoxCustom.scripture[0]": "GEN:Genesis",
+        "qoxCustom.scripture[0].type": "Bible text complete",
+      },
+    ];
+    const ids = await test.page.evaluate(
+      (title, all) =>
+        all.map((record) => {
+          const pkg = (window as any).ZOVA.controller.packages.buildNewPackage();
+          pkg.set("dc.title", title);
+          for (const [key, value] of Object.entries(record)) pkg.set(key, value);
+          return pkg.id() as string;
+        }),
+      TITLE,
+      answers,
+    );
+    await chooseLanguage(test, "fr");
+    const french = shippedTable("fr");
+    for (const id of ids) {
+      await test.page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#summary-${id}`);
+      await waitInPage(test, () => document.querySelector("#content table.step-summary") !== null);
+      expect(await englishLeft(test, "fr", ALL_ENGLISH), id).toEqual([]);
+    }
+    const shown = (await shownTexts(test)).join("\n");
+    for (const english of ["Genesis", "Bible complete text"]) expect(shown).toContain(french[english]);
+  });
 });
