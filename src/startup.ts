@@ -8,6 +8,7 @@ import { migrationNeeded } from "./desktop/auto_migrate";
 import { type Definitions, startDefinitions } from "./desktop/definitions";
 import { OptionLoader } from "./model/option_loader";
 import { JobList } from "./model/output_job";
+import { prepareSearchTexts } from "./model/package_search";
 import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
@@ -233,6 +234,7 @@ export function afterDatabaseLoaded(app: AppContext): void {
   bindLanguageLinks(controller);
   bindFooterLinks();
   importCommandLinePackages(controller);
+  prepareSearchTexts([...app.packages.package_cache().values()]);
   if (app.isDesktopPage) showAnnouncements(app);
   markStartup("ready");
 }

@@ -51,10 +51,11 @@ export class Package {
   private irrelevantFields: Record<string, true> = Object.create(null);
   private relevanceListener: () => void = () => undefined;
   scopes: PackageRecord[] = [];
-  /** Creation time of a package imported during this run; read before the stored `created_at`. */
-  created_at: string | undefined;
+  private importedAt: string | undefined;
   private readonly readiness: Conditional;
   private conditionsBound = false;
+  /** Values derived from the answers (see `derived`), dropped at every change. */
+  private derivedValues: Map<string, unknown> | undefined;
 
   /**
    * Takes the record over (no copy) and binds the readiness condition to it. With `bindLater` (a
@@ -106,6 +107,16 @@ export class Package {
    */
   private bindRelevance(): void {
     if (!this._relevance) bindRelevance(this, relevancePlan(this.step_definitions));
+  }
+
+  /** Creation time of a package imported during this run; read before the stored `created_at`. */
+  get created_at(): string | undefined {
+    return this.importedAt;
+  }
+
+  set created_at(time: string | undefined) {
+    this.importedAt = time;
+    this.derivedValues = undefined;
   }
 
   static new_id(): string {
@@ -367,6 +378,7 @@ export class Package {
 
   /** Observers of exactly this key first, then the general ones, each in registration order. */
   fire_callbacks(key: string, value: unknown, is_actual_key?: boolean): void {
+    this.derivedValues = undefined;
     if (this._relevance) reevaluateObserving(this, this._relevance, key);
     const observers = this._field_observers.get(key);
     if (observers) callEach(observers, key, value, is_actual_key);
@@ -387,6 +399,26 @@ export class Package {
     for (let level = 0; level < 2; level++)
       flat = openLists(flat.map((item) => (isMap(item) ? Object.values(item) : item)));
     return flat.map((item) => (isAbsent(item) ? "" : String(item))).join(" ");
+  }
+
+  /**
+   * The lower-cased text the browse search looks in, kept until an answer changes: every change
+   * goes through `fire_callbacks`, so a search joins no values anew for unchanged packages.
+   */
+  search_text(): string {
+    return this.derived("search_text", () => this.values_string().toLowerCase());
+  }
+
+  /**
+   * What `make` gives, made once and kept until an answer changes. Every change of the record
+   * goes through `fire_callbacks`, which drops the kept values, so they never outlive the answers.
+   */
+  derived<T>(name: string, make: () => T): T {
+    this.derivedValues ??= new Map();
+    if (this.derivedValues.has(name)) return this.derivedValues.get(name) as T;
+    const value = make();
+    this.derivedValues.set(name, value);
+    return value;
   }
 
   // ---- private helpers
