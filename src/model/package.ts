@@ -54,6 +54,8 @@ export class Package {
   private importedAt: string | undefined;
   private readonly readiness: Conditional;
   private conditionsBound = false;
+  /** The readiness condition's last result once bound; re-evaluated when a key it reads changes. */
+  private lastReady: boolean | undefined;
   /** Values derived from the answers (see `derived`), dropped at every change. */
   private derivedValues: Map<string, unknown> | undefined;
 
@@ -72,11 +74,23 @@ export class Package {
     if (!options.bindLater) this.bindConditions();
   }
 
-  /** Binds the readiness condition, once; it is evaluated on the data as it is. */
+  /**
+   * Binds the readiness condition, once; it is evaluated on the data as it is. Bound, it is looked
+   * at from `fire_callbacks` when a key it reads changes: no observer per key and package, which
+   * at a load of many packages cost more than the packages themselves.
+   */
   bindConditions(): void {
     if (this.conditionsBound) return;
     this.conditionsBound = true;
-    this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
+    this.reevaluateReadiness();
+  }
+
+  /** Applies the readiness condition's result when it differs from the last (always the first time). */
+  private reevaluateReadiness(): void {
+    const ready = this.readiness.evaluate(this);
+    if (ready === this.lastReady) return;
+    this.lastReady = ready;
+    this.applyReadiness(ready);
   }
 
   /** The steps whose conditions fail, by code; read, the step and field conditions are bound. */
@@ -380,6 +394,7 @@ export class Package {
   fire_callbacks(key: string, value: unknown, is_actual_key?: boolean): void {
     this.derivedValues = undefined;
     if (this._relevance) reevaluateObserving(this, this._relevance, key);
+    if (this.conditionsBound && this.readiness.field_dependencies.has(key)) this.reevaluateReadiness();
     const observers = this._field_observers.get(key);
     if (observers) callEach(observers, key, value, is_actual_key);
     callEach(this._observers, key, value, is_actual_key);
