@@ -45,7 +45,8 @@ export class StreamDigest {
   /** A digest on an idle worker or a new one. */
   static start(algorithm: "crc32" | "sha1"): StreamDigest {
     const worker = idle.pop() ?? new Worker(WORKER_CODE, { eval: true });
-    worker.unref();
+    // Kept alive while in use: an awaited digest must hold the process open like any other I/O.
+    worker.ref();
     worker.removeAllListeners();
     const digest = new StreamDigest(worker);
     worker.postMessage({ kind: "start", algorithm });
@@ -66,7 +67,10 @@ export class StreamDigest {
   release(): void {
     this.worker.removeAllListeners();
     if (this.failure || this.waiting.length > 0 || idle.length >= KEEP_IDLE) void this.worker.terminate();
-    else idle.push(this.worker);
+    else {
+      this.worker.unref();
+      idle.push(this.worker);
+    }
   }
 
   private ask(message: object): Promise<unknown> {

@@ -21,7 +21,7 @@ const UTF8_NAMES = 0x0800;
 const SMALL_FILE = 4 * 1024 * 1024;
 // A large file is copied in blocks of this size, this many written at once.
 const BLOCK = 4 * 1024 * 1024;
-const WRITES_IN_FLIGHT = 4;
+const WRITES_IN_FLIGHT = 8;
 // Buffered header and small-file bytes are flushed once they pass this size.
 const FLUSH_AT = 8 * 1024 * 1024;
 
