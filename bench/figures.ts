@@ -49,7 +49,10 @@ function run(command: string, args: string[]): void {
 export function cpAndSync(files: string[], folder: string): Promise<number> {
   return seconds(() => {
     run("cp", [...files, folder]);
-    run("sync", files.map((file) => `${folder}/${file.split("/").pop()}`));
+    run(
+      "sync",
+      files.map((file) => `${folder}/${file.split("/").pop()}`),
+    );
   });
 }
 
@@ -60,7 +63,13 @@ export function unzipTestPasses(zip: string): boolean {
 }
 
 /** A ratio where more is better (a speed against the baseline's), met at `goal` or above. */
-export function speedFigure(figure: string, ours: number, baseline: number, baselineName: string, goal: number): Figure {
+export function speedFigure(
+  figure: string,
+  ours: number,
+  baseline: number,
+  baselineName: string,
+  goal: number,
+): Figure {
   const ratio = baseline / ours;
   return {
     figure,
