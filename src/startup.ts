@@ -60,6 +60,8 @@ export function advance_loading_bar(): void {
 /** Publishes how start-up ended on the document element, for the user's style sheet and for tests. */
 function markStartup(state: "ready" | "failed"): void {
   document.documentElement.setAttribute("data-startup", state);
+  // On the page's own timeline, where a measurement of the start can find it afterwards.
+  performance.mark(`zova-startup-${state}`);
 }
 
 function showFailure(text: string): void {
