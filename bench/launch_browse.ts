@@ -35,46 +35,33 @@ function staticPage(folder: string): string {
   return file;
 }
 
-/** From the search box's event past the delay to the frame with the new table. */
-function timeSearch(page: Page, text: string): Promise<{ ms: number; rows: number }> {
+/**
+ * From a change to the frame with the new table: a search from the box's event past the delay
+ * (only the list element is redrawn), a route from the change of the hash (the whole screen).
+ */
+function timeRedraw(page: Page, change: { search: string } | { route: string }): Promise<{ ms: number; rows: number }> {
   return page.evaluate(
-    (typed, delay) =>
+    (wanted, delay) =>
       new Promise<{ ms: number; rows: number }>((resolve) => {
-        const wrapper = document.getElementById("browsewrapper")!;
+        const search = "search" in wanted ? wanted.search : undefined;
+        const watched = document.getElementById(search === undefined ? "content" : "browsewrapper")!;
         const started = performance.now();
         new MutationObserver((_records, observer) => {
           observer.disconnect();
           requestAnimationFrame(() => {
             const rows = ((window as any).ZOVA.controller.data.packages as unknown[]).length;
-            resolve({ ms: performance.now() - started - delay, rows });
+            resolve({ ms: performance.now() - started - (search === undefined ? 0 : delay), rows });
           });
-        }).observe(wrapper, { childList: true });
-        const box = document.getElementById("search") as HTMLInputElement;
-        box.value = typed;
-        box.dispatchEvent(new KeyboardEvent("keyup"));
+        }).observe(watched, { childList: true });
+        if (search === undefined) location.hash = (wanted as { route: string }).route;
+        else {
+          const box = document.getElementById("search") as HTMLInputElement;
+          box.value = search;
+          box.dispatchEvent(new KeyboardEvent("keyup"));
+        }
       }),
-    text,
+    change,
     SEARCH_DELAY_MS,
-  );
-}
-
-/** From the route's change to the frame with the filtered table. */
-function timeFilter(page: Page, route: string): Promise<{ ms: number; rows: number }> {
-  return page.evaluate(
-    (hash) =>
-      new Promise<{ ms: number; rows: number }>((resolve) => {
-        const content = document.getElementById("content")!;
-        const started = performance.now();
-        new MutationObserver((_records, observer) => {
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const rows = ((window as any).ZOVA.controller.data.packages as unknown[]).length;
-            resolve({ ms: performance.now() - started, rows });
-          });
-        }).observe(content, { childList: true });
-        location.hash = hash;
-      }),
-    route,
   );
 }
 
@@ -98,9 +85,9 @@ function timeScrollToLast(page: Page): Promise<number> {
 }
 
 async function measureInApp(page: Page, packages: number, profile: string): Promise<InApp> {
-  const search = await timeSearch(page, `Recording ${packages - 1}`);
+  const search = await timeRedraw(page, { search: `Recording ${packages - 1}` });
   await new Promise((resolve) => setTimeout(resolve, 300));
-  const filter = await timeFilter(page, "#-incomplete-");
+  const filter = await timeRedraw(page, { route: "#-incomplete-" });
   await new Promise((resolve) => setTimeout(resolve, 300));
   const lastRowMs = await timeScrollToLast(page);
   await new Promise((resolve) => setTimeout(resolve, 500));
