@@ -15,6 +15,7 @@ const LAUNCHES = 3;
 const SEARCH_DELAY_MS = 200;
 
 interface InApp {
+  preparedMs?: number;
   searchMs?: number;
   searchRows?: number;
   filterMs?: number;
@@ -84,7 +85,24 @@ function timeScrollToLast(page: Page): Promise<number> {
   );
 }
 
+/** Milliseconds from the first screen to the end of the search texts' preparation. */
+function searchTextsReady(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          const ready = performance.getEntriesByName("zova-search-texts-ready")[0];
+          const start = performance.getEntriesByName("zova-startup-ready")[0];
+          if (ready && start) resolve(ready.startTime - start.startTime);
+          else setTimeout(look, 20);
+        };
+        look();
+      }),
+  );
+}
+
 async function measureInApp(page: Page, packages: number, profile: string): Promise<InApp> {
+  const preparedMs = await searchTextsReady(page);
   const search = await timeRedraw(page, { search: `Recording ${packages - 1}` });
   await new Promise((resolve) => setTimeout(resolve, 300));
   const filter = await timeRedraw(page, { route: "#-incomplete-" });
@@ -92,6 +110,7 @@ async function measureInApp(page: Page, packages: number, profile: string): Prom
   const lastRowMs = await timeScrollToLast(page);
   await new Promise((resolve) => setTimeout(resolve, 500));
   return {
+    preparedMs,
     searchMs: search.ms,
     searchRows: search.rows,
     filterMs: filter.ms,
@@ -164,7 +183,7 @@ export async function benchLaunchBrowse(): Promise<string[]> {
       const found = Math.min(...runs[size]!.map((run) => run.searchRows ?? 0));
       figures.push({
         figure: `search after the delay, all packages, at ${size}`,
-        ours: `${ms(searched)}, ${found} found`,
+        ours: `${ms(searched)}, ${found} found, the search texts made ${ms(pick(runs[size]!, (run) => run.preparedMs))} after the list showed`,
         baseline: "-",
         goal: `at most ${goal} ms, the list non-empty`,
         met: searched <= goal && found > 0,

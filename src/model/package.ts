@@ -406,14 +406,14 @@ export class Package {
 
   /** All values as one text for the browse search; with a field text only keys containing it. */
   values_string(field?: string): string {
-    const values = Object.entries(this.data)
-      .filter(([key]) => !field || key.includes(field))
-      .map(([, value]) => value)
-      .filter((value) => !isAbsent(value) && value !== "" && value !== 0 && value !== false);
-    let flat = openLists(values);
-    for (let level = 0; level < 2; level++)
-      flat = openLists(flat.map((item) => (isMap(item) ? Object.values(item) : item)));
-    return flat.map((item) => (isAbsent(item) ? "" : String(item))).join(" ");
+    const texts: string[] = [];
+    for (const key in this.data) {
+      if (!Object.hasOwn(this.data, key) || (field && !key.includes(field))) continue;
+      const value = this.data[key];
+      if (isAbsent(value) || value === "" || value === 0 || value === false) continue;
+      collectTexts(value, 2, texts);
+    }
+    return texts.join(" ");
   }
 
   /**
@@ -902,8 +902,15 @@ function deepCopy<T>(value: T): T {
   return value;
 }
 
-function openLists(items: unknown[]): unknown[] {
-  return items.flat(Number.POSITIVE_INFINITY);
+/**
+ * The texts of a value for the search: lists opened at any depth, records (a group's rows, a
+ * row's attributes) to `recordLevels` levels, an absent element as an empty text.
+ */
+function collectTexts(value: unknown, recordLevels: number, out: string[]): void {
+  if (Array.isArray(value)) value.forEach((element) => collectTexts(element, recordLevels, out));
+  else if (recordLevels > 0 && isMap(value))
+    for (const element of Object.values(value)) collectTexts(element, recordLevels - 1, out);
+  else out.push(isAbsent(value) ? "" : String(value));
 }
 
 function localDate(when: unknown): string | undefined {

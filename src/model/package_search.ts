@@ -61,6 +61,7 @@ export function prepareSearchTexts(packages: Iterable<Package>): void {
         return;
       }
     }
+    performance.mark("zova-search-texts-ready");
   };
   setTimeout(slice, 0);
 }
