@@ -907,7 +907,11 @@ function deepCopy<T>(value: T): T {
  * row's attributes) to `recordLevels` levels, an absent element as an empty text.
  */
 function collectTexts(value: unknown, recordLevels: number, out: string[]): void {
-  if (Array.isArray(value)) value.forEach((element) => collectTexts(element, recordLevels, out));
+  if (Array.isArray(value))
+    // forEach, not for-of: the holes of a sparse list are skipped, not read as absent elements.
+    value.forEach((element) => {
+      collectTexts(element, recordLevels, out);
+    });
   else if (recordLevels > 0 && isMap(value))
     for (const element of Object.values(value)) collectTexts(element, recordLevels - 1, out);
   else out.push(isAbsent(value) ? "" : String(value));
