@@ -33,6 +33,20 @@ describe("a collection of 20,000 packages with 60 answers each", () => {
     expect(await app.page.evaluate(() => location.hash)).toMatch(/^#browse/);
     expect(await app.page.evaluate(() => (window as any).ZOVA.controller.packages.size())).toBe(PACKAGES);
 
+    // A scroll to the middle stays where it went (the rows put in there must not move the view)
+    // and shows the rows of that place.
+    const middle = await app.page.evaluate(async () => {
+      const target = Math.round(document.documentElement.scrollHeight / 2);
+      window.scrollTo(0, target);
+      await new Promise((r) => setTimeout(r, 400));
+      const shown = Array.from(document.querySelectorAll("#browse tr[package_id]")).find(
+        (row) => row.getBoundingClientRect().bottom > 0,
+      );
+      return { target, now: scrollY, shown: Number(shown?.getAttribute("package_id")?.slice(1)) };
+    });
+    expect(middle.now).toBe(middle.target);
+    // Newest first: the middle of the list is near the middle of the numbers.
+    expect(Math.abs(middle.shown - PACKAGES / 2)).toBeLessThan(PACKAGES / 10);
     // Scrolling to the end brings the last rows in, with only the rows near the view in the page.
     const lastRow = async () =>
       app!.page.evaluate(() => {
