@@ -5,8 +5,9 @@
 // entry, an offset or an entry count past the 32- and 16-bit limits.
 //
 // A large file is copied in large positional blocks, several writes in flight, while its CRC-32
-// and SHA-1 are made on worker threads of their own (digest_workers.ts), so the shell's thread
-// only reads and hands on blocks and neither digest slows the copy below the slower of the three.
+// and SHA-1 are made on worker threads of their own (digest_workers.ts): the shell's thread only
+// reads and hands on blocks, and the copy goes at the pace of the slowest of the disk and the two
+// digests rather than of their sum.
 
 import { createHash, type Hash } from "node:crypto";
 import { closeSync, promises as fs, fstatSync, openSync, readSync } from "node:fs";
