@@ -48,9 +48,7 @@ export class ZovaExportMachine implements BundleWriter {
     entries.push(this.progress.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
     await archive.write(target, entries, {
       signal,
-      onProgress: (report) => {
-        if ("entry" in report) this.progress.finished(report.entry.name);
-      },
+      onProgress: (report) => this.progress.observe(report),
     });
   }
 }
@@ -243,10 +241,10 @@ async function showStatusWindow(job: PackageExporter, success: boolean): Promise
           t("Next, please share your exported package with the Archives via Google or email to {{email_link}}"),
           t("Contact {{email_link}} if you have any questions."),
         ],
-        button: "OK",
+        button: t("OK"),
       }
     : {
-        heading: "Export Error",
+        heading: t("Export Error"),
         lines: [
           t("Your export of {{title}} did not complete successfully."),
           t("Contact {{email_link}} for assistance."),

@@ -195,6 +195,43 @@ describe("answering a step", () => {
     expect(pkg.get("dc.title")).toBe("A title");
   });
 
+  it("takes a field's message away as soon as its answer passes, typed or stored, and keeps it while it fails", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    click($("button.next"));
+    const title = $<HTMLInputElement>('input[name="dc.title"]')!;
+    const warned = () => all(".field.errored .validation-warning").length;
+    title.value = "";
+    title.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(warned()).toBe(1);
+    title.value = "A";
+    title.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(warned()).toBe(0);
+    title.value = "";
+    change(title);
+    click($("button.next"));
+    expect(warned()).toBe(1);
+    title.value = "B";
+    change(title);
+    expect([warned(), location.hash]).toEqual([0, "#edit-p0000000001-first"]);
+  });
+
+  it("marks each step's marker done, needing attention or not started, by sign and by name", async () => {
+    start({ kind: "a" });
+    await go("edit", "p0000000001", "rows");
+    await vi.waitFor(() => expect($('.progress_bar [step="first"]')?.className).toBe("attention"));
+    const marker = (code: string) => {
+      const element = $(`.progress_bar [step="${code}"]`)!;
+      return [element.className, element.textContent, element.querySelector("a")?.getAttribute("aria-label")];
+    };
+    expect(marker("first")).toEqual(["attention", "!", "First \u2013 needs attention"]);
+    expect(marker("second")).toEqual(["", "\u00a0", "Second \u2013 not started"]);
+    expect(marker("rows")).toEqual(["current", "\u00a0", "Rows \u2013 current step \u2013 not started"]);
+    start({ kind: "a", "dc.title": "T" });
+    await go("edit", "p0000000001", "rows");
+    await vi.waitFor(() => expect(marker("first")).toEqual(["done", "\u2713", "First \u2013 done"]));
+  });
+
   it("follows a choice live: a required field it hides does not block, the one it shows does", async () => {
     start({ "dc.title": "T" });
     await go("edit", "p0000000001", "first");
@@ -262,7 +299,7 @@ describe("edge cases of the edit screen", () => {
     expect(location.hash).toBe("#edit-p0000000001-rows");
   });
 
-  it("a marker's tooltip shows the step's title as defined, also in another language", async () => {
+  it("a marker's tooltip shows the step's title in the user's language, with its state", async () => {
     const { registerLanguageTable, setLanguage } = await import("../../src/support/translate");
     registerLanguageTable("fr", "questions", { Second: "Deuxième" });
     setLanguage("fr");
@@ -271,7 +308,7 @@ describe("edge cases of the edit screen", () => {
       await go("edit", "p0000000001", "first");
       const marker = $('.progress_bar [step="second"]')!;
       marker.dispatchEvent(new MouseEvent("mouseenter"));
-      expect(marker.querySelector(".tooltip")?.textContent).toBe("Second");
+      expect(marker.querySelector(".tooltip")?.textContent).toMatch(/^Deuxième/);
       marker.dispatchEvent(new MouseEvent("mouseleave"));
       expect(marker.querySelector(".tooltip")).toBeNull();
     } finally {
@@ -376,6 +413,8 @@ describe("the summary screen", () => {
       "First",
       "KindAlpha",
       "TagsExWhy",
+      // The empty required question is named.
+      "Required information not yet filled outTitle",
     ]);
     expect(first.querySelector("td")?.className).toBe("is_invalid");
     expect(tables[1]!.querySelector("td:last-child")?.innerHTML).toBe("line one<br>line two");
@@ -396,7 +435,7 @@ describe("the summary screen", () => {
   it("opens the step of a table that is clicked, and a missing package leads to the browse screen", async () => {
     start();
     await go("summary", "p0000000001");
-    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled out\u00a0");
+    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled outTitle");
     click(all(".step-summary")[2]!.querySelector("td"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(location.hash).toBe("#edit-p0000000001-rows");
@@ -436,20 +475,30 @@ describe("safe forms", () => {
 
 describe("attaching files", () => {
   type Copy = (error: Error | null, file?: { name: string }) => void;
+  type CopyOptions = { onProgress?: (p: { copied: number; total: number }) => void; signal?: AbortSignal };
   let copies: Copy[];
+  let copying: { file: File; options: CopyOptions }[];
   let deleted: string[];
   let total = 0;
 
+  /** What the file input's dialog does once the user has picked a file. */
+  const choose = (input: Element | null, name = "My file (1).pdf") => {
+    Object.defineProperty(input, "files", { value: [new File(["x"], name)], configurable: true });
+    input?.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
   beforeEach(async () => {
     copies = [];
+    copying = [];
     deleted = [];
-    const { installPlatform } = await import("../../src/platform/index");
     const { setFileStoreFactory } = await import("../../src/model/file_store_port");
-    installPlatform({ dialogs: { chooseFilesToOpen: async () => ["/chosen/My file (1).pdf"] } } as never);
     setFileStoreFactory(() => ({
       totalSize: async () => total,
       isMissingFiles: async () => false,
-      importFile: (_path: string, callback: Copy) => copies.push(callback),
+      importFile: (file: File, callback: Copy, options: CopyOptions) => {
+        copies.push(callback);
+        copying.push({ file, options });
+      },
       airFile: (name: string) => ({ deleteFileAsync: async () => void deleted.push(name) }),
     }));
   });
@@ -480,9 +529,11 @@ describe("attaching files", () => {
   ])("%s", async (_name, finish, shown, stored, removed) => {
     start();
     await go("edit", "p0000000001", "electronic_files");
-    click($('.multiple[instance="0"] input[type=file]'));
+    choose($('.multiple[instance="0"] input[type=file]'));
     await settle();
-    expect(paragraph("0")?.textContent).toBe("Reading File...");
+    expect(paragraph("0")?.textContent).toMatch(/^Reading File\.\.\. Cancel$/);
+    copying[0]!.options.onProgress?.({ copied: 512, total: 2048 });
+    expect(paragraph("0")?.textContent).toContain("512 of 2048 bytes");
     finish(copies[0]!);
     expect(paragraph("0")?.textContent).toBe(shown);
     expect(pkg.get("files[0]")).toBe(stored);
@@ -494,13 +545,58 @@ describe("attaching files", () => {
     start({ files: { 0: { " ": "kept.pdf" } } });
     await go("edit", "p0000000001", "electronic_files");
     click($(".multiple-add a"));
-    click($('.multiple[instance="1"] input[type=file]'));
+    choose($('.multiple[instance="1"] input[type=file]'));
     await settle();
     click($('.multiple[instance="1"] .multiple-remove a'));
     copies[0]!(null, { name: "late.pdf" });
     click($('.multiple[instance="0"] .multiple-remove a'));
     expect(deleted).toEqual(["late.pdf", "kept.pdf"]);
     expect(pkg.get("files[1]")).toBeUndefined();
+  });
+
+  it("Cancel stops the copy and gives the chooser back with nothing stored", async () => {
+    start();
+    await go("edit", "p0000000001", "electronic_files");
+    choose($('.multiple[instance="0"] input[type=file]'));
+    click($('.multiple[instance="0"] .attach-cancel'));
+    expect(copying[0]!.options.signal?.aborted).toBe(true);
+    copies[0]!(new Error("The copy was cancelled"));
+    expect(paragraph("0")?.querySelector("input[type=file]")).not.toBeNull();
+    expect(paragraph("0")?.textContent).not.toContain("Could not copy");
+    expect(pkg.get("files[0]")).toBeUndefined();
+  });
+
+  it("says plainly that attaching needs the desktop app where there is no file store, before any dialog", async () => {
+    const { setFileStoreFactory } = await import("../../src/model/file_store_port");
+    const { setNoticeDialog } = await import("../../src/support/notice");
+    const told: string[] = [];
+    setNoticeDialog((text) => void told.push(text));
+    try {
+      start();
+      await go("edit", "p0000000001", "electronic_files");
+      setFileStoreFactory(undefined);
+      const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+      $('.multiple[instance="0"] input[type=file]')?.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      expect(told).toEqual(["Attaching files needs the desktop app."]);
+    } finally {
+      setNoticeDialog();
+    }
+  });
+
+  it("a drop fills the row it falls on, then rows without a file, then new rows", async () => {
+    start({ files: { 0: { " ": "kept.pdf" } } });
+    await go("edit", "p0000000001", "electronic_files");
+    click($(".multiple-add a"));
+    const dropped = [new File(["a"], "a.pdf"), new File(["b"], "b.pdf")];
+    const drop = new Event("drop", { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, "dataTransfer", { value: { files: dropped, types: ["Files"] } });
+    $(".multiple-container")?.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    expect(copying.map((c) => c.file.name)).toEqual(["a.pdf", "b.pdf"]);
+    copies[0]!(null, { name: "a.pdf" });
+    copies[1]!(null, { name: "b.pdf" });
+    expect([pkg.get("files[0]"), pkg.get("files[1]"), pkg.get("files[2]")]).toEqual(["kept.pdf", "a.pdf", "b.pdf"]);
   });
 
   it("states the setting's limit and the excess in KB once the files are measured", async () => {
