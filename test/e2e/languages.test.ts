@@ -332,10 +332,12 @@ describe("the five languages through the real shell", () => {
     await chooseLanguage(test, "fr");
     const french = shippedTable("fr");
     for (const id of ids) {
+      // The last summary's tables are marked, so the wait is for this package's own.
       await test.page.evaluate((hash) => {
+        for (const table of Array.from(document.querySelectorAll("#content table"))) table.dataset.shown = "before";
         location.hash = hash;
       }, `#summary-${id}`);
-      await waitInPage(test, () => document.querySelector("#content table.step-summary") !== null);
+      await waitInPage(test, () => document.querySelector("#content table.step-summary:not([data-shown])") !== null);
       expect(await englishLeft(test, "fr", ALL_ENGLISH), id).toEqual([]);
     }
     const shown = (await shownTexts(test)).join("\n");
