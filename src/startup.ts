@@ -1,6 +1,6 @@
 import type { AppContext } from "./app_context";
 import { bindActionMenus } from "./controller/action_menu_handler";
-import { zovaConfig } from "./controller/app_config";
+import type { ControllerConfig } from "./controller/base";
 import { buildController, showFirstScreen, startHistoryPoll, type ZovaController } from "./controller/controller";
 import { importCommandLinePackages } from "./controller/import_actions";
 import { defaultDefinitions } from "./data/master_script";
@@ -11,7 +11,6 @@ import { JobList } from "./model/output_job";
 import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
-import { setUserReport } from "./model/user_report_port";
 import type { Database } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
 import { type Platform, platform } from "./platform/index";
@@ -26,7 +25,6 @@ import { notice } from "./support/notice";
 import { setLanguage, t } from "./support/translate";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
-import "./view/view";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
 import { publishForConsole, publishInNamespace } from "./zova";
 
@@ -39,9 +37,14 @@ export type ZovaOpener = (
   callback: OpenCallback,
 ) => void;
 
-/** Which page starts, on which platform, opening its database how. */
-export interface StartUp {
+/** What the page root hands the start-up: which page starts, with the app's controller configuration. */
+export interface PageStart {
   isDesktopPage: boolean;
+  config: ControllerConfig<ZovaController>;
+}
+
+/** Which page starts, on which platform, opening its database how. */
+export interface StartUp extends PageStart {
   platform: Platform;
   /** Absent where the page has no SQL database. */
   opener: ZovaOpener | undefined;
@@ -158,7 +161,7 @@ export function loadKeyValuesFromDatabase(
     () => {
       log("Got KVS");
       advance_loading_bar();
-      afterDatabaseLoaded({
+      afterDatabaseLoaded(start.config, {
         isDesktopPage: start.isDesktopPage,
         platform: start.platform,
         settings,
@@ -215,8 +218,8 @@ function bindFooterLinks(): void {
 }
 
 /** Builds the controller over everything loaded, shows the first screen and wires the footer. */
-export function afterDatabaseLoaded(app: AppContext): void {
-  const controller = buildController(app, zovaConfig);
+export function afterDatabaseLoaded(config: ControllerConfig<ZovaController>, app: AppContext): void {
+  const controller = buildController(app, config);
   // Made before the language is set, so the link shows its translated label until a job changes.
   const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
   if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
@@ -291,10 +294,9 @@ export async function checkVersion(platform: Platform): Promise<void> {
   }
 }
 
-/** Runs the whole start-up of a page whose platform has been installed. */
-export function startZova(isDesktopPage: boolean): void {
+/** Runs the whole start-up of a page whose platform and ports the page root has set. */
+export function startZova({ isDesktopPage, config }: PageStart): void {
   loadLanguageTables();
-  setUserReport(notice);
   if (settings.is_debug) document.body.classList.add("debugZOVA");
   const current = platform();
   publishInNamespace({ platform });
@@ -302,7 +304,7 @@ export function startZova(isDesktopPage: boolean): void {
   advance_loading_bar();
   advance_loading_bar();
   routeOutsideLinks(document);
-  const start: StartUp = { isDesktopPage, platform: current, opener: chooseOpener(current) };
+  const start: StartUp = { isDesktopPage, config, platform: current, opener: chooseOpener(current) };
   if (isDesktopPage) {
     void migrateOrLaunch(start);
     bindDeveloperTools(current);

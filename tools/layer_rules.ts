@@ -30,6 +30,7 @@ const PAGE_GLOBALS = new Set([
   "src/main.ts",
   "src/browser_main.ts",
   "src/migrate_main.ts",
+  "src/page_root.ts",
 ]);
 const BRIDGE_NAMES = /__zova(?:BridgeSend|Receive|Info)\b/;
 // A view module that registers a view with a controller configuration is a screen.

@@ -1,7 +1,7 @@
-// The app's one controller configuration: the commands and before-actions of every route, and the
-// actions of the controller's own modules; the views add theirs (view/view.ts).
+// The commands and before-actions of every route, and the actions of the controller's own modules;
+// the page root (page_root.ts) builds the app's configuration from these and the views.
 import { folderList } from "../model/folders";
-import { ControllerConfig } from "./base";
+import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
 import { registerExportActions, registerExportListAction } from "./export_actions";
 import { registerImportActions } from "./import_actions";
@@ -23,9 +23,6 @@ const COMMAND_ACTIONS = [
   "upload_login_authenticate",
 ] as const;
 
-/** The app's one configuration; every screen registers its actions and views here. */
-export const zovaConfig = new ControllerConfig<ZovaController>();
-
 /** The before-actions and the command marks; the screens register their own actions. */
 export function registerAppBasics(config: ControllerConfig<ZovaController>): void {
   for (const name of COMMAND_ACTIONS) config.command(name);
@@ -36,8 +33,6 @@ export function registerAppBasics(config: ControllerConfig<ZovaController>): voi
   registerExportListAction(config);
   registerImportActions(config);
 }
-
-registerAppBasics(zovaConfig);
 
 function loadCurrentPackage(this: ZovaController): void {
   const id = this.params[1];

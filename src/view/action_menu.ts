@@ -1,7 +1,6 @@
 import { settings } from "../settings";
 import { h } from "../support/html";
 import { th } from "../support/translate";
-import { useActionMenu } from "./browse";
 
 /** The value of a "Move to folder" entry: this prefix and the folder name (none: no folder). */
 export const MOVE_TO = "Move to ";
@@ -42,5 +41,3 @@ export function _action_menu(folders: string[]): string {
     "</select>"
   );
 }
-
-useActionMenu(_action_menu);

@@ -3,7 +3,6 @@ import { OptionLoader } from "../model/option_loader";
 import type { Package } from "../model/package";
 import { platform } from "../platform/index";
 import { log } from "../support/log";
-import { publishInNamespace } from "../zova";
 import type { FieldRenderContext } from "./fields/field_render_context";
 
 /** What a step's override is given: the package, the step element, the screen's render context. */
@@ -184,8 +183,6 @@ export const step_overrides: Record<string, StepOverride> = {
   access_training: accessOverride,
   electronic_files: filesOverride,
 };
-
-publishInNamespace({ step_overrides });
 
 /** Runs the override of the step, when it has one, after the edit screen has bound its own handlers. */
 export function runStepOverride(

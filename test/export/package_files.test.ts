@@ -15,9 +15,10 @@ import type { ZovaController } from "../../src/controller/controller";
 import { export_packages, exportPackageList } from "../../src/controller/export_actions";
 import { importCommandLinePackages } from "../../src/controller/import_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
-import "../../src/desktop/attached_file_store";
+import { attachedFileStores } from "../../src/desktop/attached_file_store";
 import type { PackageExporter } from "../../src/desktop/package_export";
 import { packageImport, READ_ERROR, UNPACK_ERROR } from "../../src/desktop/package_import";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
@@ -38,6 +39,7 @@ let answer: boolean;
 const maxUpload = settings.max_upload_size;
 
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);

@@ -5,9 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZovaController } from "../../src/controller/controller";
 import { export_packages } from "../../src/controller/export_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
-import "../../src/desktop/attached_file_store";
-import { registerBundleWriter } from "../../src/desktop/package_export";
-import { PaxExportMachine } from "../../src/desktop/pax_export";
+import { attachedFileStores } from "../../src/desktop/attached_file_store";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
@@ -21,10 +20,10 @@ let env: NodePlatform;
 let told: string[];
 
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, defaultDefinitions.opex_definitions);
-  registerBundleWriter("pax", () => new PaxExportMachine());
   env = installNodePlatform();
   env.platform.archive = nodeArchive(env.root);
   env.platform.windows = { show: async () => undefined, close: async () => undefined };

@@ -2,12 +2,13 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "../../src/desktop/attached_file_store";
 import { handleActionMenu } from "../../src/controller/action_menu_handler";
 import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
 import { buildController, type ZovaController } from "../../src/controller/controller";
 import { DO_NOT_DUP } from "../../src/controller/package_commands";
+import { attachedFileStores } from "../../src/desktop/attached_file_store";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import type { Package } from "../../src/model/package";
 import { type PackageMap, PackageStorage } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
@@ -22,6 +23,7 @@ import { closeDatabases, migratedDatabase, settle } from "./db_helpers";
 let env: NodePlatform;
 let notices: string[];
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   env = installNodePlatform();

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "../../src/desktop/attached_file_store";
+import { attachedFileStores } from "../../src/desktop/attached_file_store";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import type { OptionList } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
 import { type PackageMap, PackageStorage } from "../../src/model/package_storage";
@@ -14,6 +15,7 @@ import { closeDatabases, migratedDatabase as migrated, settle } from "./db_helpe
 
 let env: NodePlatform;
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   env = installNodePlatform();
