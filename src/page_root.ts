@@ -9,8 +9,10 @@ import { AttachedFileStore, attachedFileStores } from "./desktop/attached_file_s
 import { AutoMigrate, migrationNeeded, runMigrationPage } from "./desktop/auto_migrate";
 import { leaveF12ToThePage } from "./desktop/desktop_page";
 import { desktopPlatform } from "./desktop/desktop_platform";
+import { exportFileNames } from "./desktop/export_formats";
 import { TARVAuthenticate } from "./desktop/tarv_authenticate";
 import { collectionsAddress, desktopUploadEnvironment, uploadService } from "./desktop/upload_helpers";
+import { setExportFileNames } from "./model/export_name_port";
 import { setFileStoreFactory } from "./model/file_store_port";
 import { setUploadEnvironment } from "./model/upload_machine";
 import { setUserReport } from "./model/user_report_port";
@@ -35,6 +37,7 @@ export function appConfiguration(): ControllerConfig<ZovaController> {
 function wirePorts(platform: Platform): void {
   installPlatform(platform);
   setFileStoreFactory(attachedFileStores);
+  setExportFileNames(exportFileNames);
   publishInNamespace({ Help, step_overrides });
 }
 

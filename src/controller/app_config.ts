@@ -1,5 +1,6 @@
 // The commands and before-actions of every route, and the actions of the controller's own modules;
 // the page root (page_root.ts) builds the app's configuration from these and the views.
+import { EXPORT_FORMATS, exportActionName } from "../desktop/export_formats";
 import { folderList } from "../model/folders";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
@@ -16,12 +17,11 @@ const COMMAND_ACTIONS = [
   "package_delete",
   "package_duplicate",
   "package_export_list",
-  "package_export",
-  "package_submit_pax",
   "package_import",
   "package_upload",
   "upload_login_authenticate",
-] as const;
+  ...EXPORT_FORMATS.map(exportActionName),
+];
 
 /** The before-actions and the command marks; the screens register their own actions. */
 export function registerAppBasics(config: ControllerConfig<ZovaController>): void {

@@ -1,11 +1,10 @@
-// Export jobs: one job per package writes one output file (a .zova package file, or a PAX bundle
-// through the writer registered for "pax") in the shell's archive service, reports its state and
-// progress to the job list, and opens a status window when it ends.
+// Export jobs: one job per package writes one output file (through the writer of its export
+// format) in the shell's archive service, reports its state and progress to the job list, and
+// opens a status window when it ends.
 
 import { type JobKind, Notifier, type OutputJob } from "../model/output_job";
 import type { Package } from "../model/package";
-import { metsXML } from "../model/package_mets_exporter";
-import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
+import type { ArchiveService } from "../platform/archive";
 import { platform } from "../platform/index";
 import { dirName, joinPath } from "../platform/paths";
 import { settings } from "../settings";
@@ -15,63 +14,26 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { interfaceText, t } from "../support/translate";
 import { AttachedFileStore } from "./attached_file_store";
-import type { BundleFile, BundleWriter } from "./bundle_writer";
-import { EntryProgress, type ProgressCallback } from "./entry_progress";
-import { PaxExportMachine } from "./pax_export";
+import type { BundleWriter } from "./bundle_writer";
+import type { ProgressCallback } from "./entry_progress";
+import { DEFAULT_EXPORT_FORMAT, type ExportFormat, exportFormat } from "./export_formats";
 
-export const METS_METADATA_FILENAME = "mets.xml";
 const MAX_NUMBERED_NAMES = 500;
 const NAME_TAKEN = "A file of that name already exists";
 
 export type { ProgressCallback };
 
-/** The package file: every attached file in row order under its stored name, then "mets.xml". */
-export class ZovaExportMachine implements BundleWriter {
-  private pkg!: Package;
-  private files: BundleFile[] = [];
-  private progress = new EntryProgress();
-
-  prepare(pkg: Package, files: BundleFile[], progress: ProgressCallback): this {
-    this.pkg = pkg;
-    this.files = files;
-    this.progress = new EntryProgress(progress);
-    return this;
-  }
-
-  async run(archive: ArchiveService, target: string, signal?: AbortSignal): Promise<void> {
-    // A second entry of that name would make the file one that no import can read back.
-    if (this.files.some((file) => file.name === METS_METADATA_FILENAME))
-      throw new Error(`An attached file is named "${METS_METADATA_FILENAME}", which the package file needs`);
-    const entries: ArchiveEntrySource[] = this.files.map((file) =>
-      this.progress.queued({ name: file.name, file: file.nativePath }),
-    );
-    entries.push(this.progress.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
-    await archive.write(target, entries, {
-      signal,
-      onProgress: (report) => {
-        if ("entry" in report) this.progress.finished(report.entry.name);
-      },
-    });
-  }
-}
-
-const bundleWriters: Record<string, () => BundleWriter> = {
-  zova: () => new ZovaExportMachine(),
-  pax: () => new PaxExportMachine(),
-};
-
-/** Makes `bundleType` export through the given writer. */
-export function registerBundleWriter(bundleType: string, make: () => BundleWriter): void {
-  bundleWriters[bundleType] = make;
-}
-
 function writerFor(bundleType: string): BundleWriter {
-  const make = Object.hasOwn(bundleWriters, bundleType) ? bundleWriters[bundleType] : undefined;
-  if (!make) throw new Error(`No writer for ${bundleType} bundles on this page`);
-  return make();
+  const format = exportFormat(bundleType);
+  if (!format) throw new Error(`No writer for ${bundleType} bundles on this page`);
+  return format.writer();
 }
 
-/** The export job of one package. */
+/** The format of a job's type; a type without one is named and shown as a package file. */
+function formatOrDefault(bundleType: string): ExportFormat {
+  return exportFormat(bundleType) ?? DEFAULT_EXPORT_FORMAT;
+}
+
 /** The states' names as the Exports screen shows them, through `t`. */
 const EXPORT_STATE_NAMES: Record<string, string> = {
   waiting: interfaceText("Waiting"),
@@ -80,6 +42,7 @@ const EXPORT_STATE_NAMES: Record<string, string> = {
   failed: interfaceText("Failed"),
 };
 
+/** The export job of one package. */
 export class PackageExporter extends Notifier implements OutputJob {
   static readonly activeStates = ["exporting"];
   static readonly stoppableStates: string[] = [];
@@ -96,12 +59,12 @@ export class PackageExporter extends Notifier implements OutputJob {
   reason?: string;
   private reserved = false;
 
-  constructor(pkg: Package, destination: string, bundleType = "zova") {
+  constructor(pkg: Package, destination: string, bundleType = DEFAULT_EXPORT_FORMAT.type) {
     super();
     this.package = pkg;
     this.destination = destination;
-    this.bundleType = bundleType || "zova";
-    this.destinationName = this.bundleType === "pax" ? "Export to OPEX file" : "Export to .zova file";
+    this.bundleType = bundleType || DEFAULT_EXPORT_FORMAT.type;
+    this.destinationName = formatOrDefault(this.bundleType).destinationName;
   }
 
   get activeStates(): string[] {
@@ -260,7 +223,7 @@ async function showStatusWindow(job: PackageExporter, success: boolean): Promise
     heading: texts.heading,
     button: texts.button,
     title: String(job.package.get("dc.title") ?? ""),
-    type: job.bundleType === "pax" ? "OPEX" : ".zova",
+    type: formatOrDefault(job.bundleType).statusKind,
     email,
   });
   for (const line of texts.lines) query.append("line", line);

@@ -12,7 +12,7 @@ import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { confirmation, notice } from "../support/notice";
 import { AttachedFileStore } from "./attached_file_store";
-import { METS_METADATA_FILENAME } from "./package_export";
+import { METS_METADATA_FILENAME } from "./zova_export";
 
 export const READ_ERROR = "Error reading zova package file. ";
 export const UNPACK_ERROR = "Some files of the package could not be unpacked.";

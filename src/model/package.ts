@@ -4,6 +4,7 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { t } from "../support/translate";
 import { type Conditional, type KeyMap, sharedConditional } from "./conditional";
+import { exportFileNameRule } from "./export_name_port";
 import type { Field } from "./field";
 import { fileStoreFor } from "./file_store_port";
 import type { Step, StepRegistry } from "./step";
@@ -310,15 +311,14 @@ export class Package {
   }
 
   /**
-   * The file name proposed for an export: "pax" gives "Title [id] (n).zip", anything else
-   * "Titlen.zova". Characters that file systems refuse are dropped, and a title with nothing left
-   * becomes "Untitled" so the name is never empty or hidden.
+   * The file name proposed for an export, by the rule of the bundle type's export format (the
+   * package file "Titlen.zova" without one). Characters that file systems refuse are dropped, and a
+   * title with nothing left becomes "Untitled" so the name is never empty or hidden.
    */
   prefered_zip_name(number: string | number = "", bundle_type?: string): string {
     const cleaned = safeFileTitle(this.title().replace(UNSAFE_NAME_CHARACTERS, "") || "Untitled");
     const suffix = isAbsent(number) || number === "" || number === 0 ? "" : String(number);
-    if (bundle_type === "pax") return `${cleaned} [${this.id()}]${suffix ? ` (${suffix})` : ""}.zip`;
-    return `${cleaned}${suffix}.zova`;
+    return exportFileNameRule(bundle_type)(cleaned, this.id(), suffix);
   }
 
   // ---- relevance

@@ -1,3 +1,4 @@
+import { EXPORT_FORMATS } from "../desktop/export_formats";
 import { settings } from "../settings";
 import { h } from "../support/html";
 import { th } from "../support/translate";
@@ -28,8 +29,7 @@ export function _action_menu(folders: string[]): string {
   return (
     `<select class="zova_action_menu" aria-label="${th("Actions")}">` +
     option("", th("--Actions--")) +
-    option("export", th("Export ZOVA package")) +
-    option("submit_pax", th("Make OPEX package")) +
+    EXPORT_FORMATS.map((format) => option(format.menuEntry, th(format.menuLabel))).join("") +
     option("clean", th("Clean")) +
     option("duplicate", th("Duplicate")) +
     option("delete", th("Delete")) +

@@ -16,8 +16,10 @@ import { export_packages, exportPackageList } from "../../src/controller/export_
 import { importCommandLinePackages } from "../../src/controller/import_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
 import { attachedFileStores } from "../../src/desktop/attached_file_store";
+import { exportFileNames } from "../../src/desktop/export_formats";
 import type { PackageExporter } from "../../src/desktop/package_export";
 import { packageImport, READ_ERROR, UNPACK_ERROR } from "../../src/desktop/package_import";
+import { setExportFileNames } from "../../src/model/export_name_port";
 import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
@@ -40,6 +42,7 @@ const maxUpload = settings.max_upload_size;
 
 beforeEach(() => {
   setFileStoreFactory(attachedFileStores);
+  setExportFileNames(exportFileNames);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);

@@ -6,6 +6,8 @@ import type { ZovaController } from "../../src/controller/controller";
 import { export_packages } from "../../src/controller/export_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
 import { attachedFileStores } from "../../src/desktop/attached_file_store";
+import { exportFileNames } from "../../src/desktop/export_formats";
+import { setExportFileNames } from "../../src/model/export_name_port";
 import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
@@ -21,6 +23,7 @@ let told: string[];
 
 beforeEach(() => {
   setFileStoreFactory(attachedFileStores);
+  setExportFileNames(exportFileNames);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, defaultDefinitions.opex_definitions);
