@@ -3,6 +3,7 @@
 // folder. Everything about the file is checked before the package is created, and nothing is ever
 // written outside the new package's folder.
 
+import { ROW_VALUE } from "../model/answer_key";
 import type { Package } from "../model/package";
 import type { PackagesCache } from "../model/packages_cache";
 import { type ArchiveEntryInfo, isSingleName } from "../platform/archive";
@@ -131,7 +132,7 @@ function checkFilesRows(files: unknown): void {
   if (files === undefined || files === null) return;
   if (typeof files !== "object") throw new ImportRefused("The package record's files are not rows");
   for (const row of Object.values(files)) {
-    const name = row && typeof row === "object" ? (row as Record<string, unknown>)[" "] : row;
+    const name = row && typeof row === "object" ? (row as Record<string, unknown>)[ROW_VALUE] : row;
     if (name === undefined || name === null || name === "") continue;
     if (typeof name !== "string" || !isSingleName(name))
       throw new ImportRefused(`The attached file ${JSON.stringify(name)} is not a plain file name`);

@@ -1,6 +1,8 @@
 import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
-import { buildingMany, Package } from "./package";
+import { isMainKey, isRow, ROW_VALUE, rowAttributeKey, rowKey, splitStoredKey } from "./answer_key";
+import { Package } from "./package";
+import { buildingMany } from "./relevance";
 import type { StepRegistry } from "./step";
 import { reportToUser } from "./user_report_port";
 
@@ -21,7 +23,6 @@ export interface PackageStore {
   trackToDB(db: Database | "", pkg: Package): void;
 }
 
-const ROW_VALUE = " ";
 const HOLDINGS_LOCATION = "qox.holdings.location";
 const SAVE_FAILURE_NOTICE =
   "Some of your changes could not be saved. They are shown until ZOVA is closed, but will be missing after the next start.";
@@ -44,14 +45,6 @@ interface Statement {
 }
 
 let failureNoticed = false;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isMainKey(key: string): boolean {
-  return !key.includes("[");
-}
 
 function reportWriteFailure(what: string, error: SqlError): void {
   log(`Could not save ${what}: ${error.message}`);
@@ -91,31 +84,29 @@ function entriesOf(value: unknown[] | Record<string, unknown>): [string, unknown
 function splitRows(pkg: Package, key: string, value: unknown[] | Record<string, unknown>, out: Statement[]): void {
   for (const [number, row] of entriesOf(value)) {
     if (row === undefined || row === null) continue;
-    const rowKey = `${key}[${number}]`;
-    if (!isPlainRecord(row)) {
-      out.push(replaceStatement(pkg, rowKey, row));
+    const ownKey = rowKey(key, number);
+    if (!isRow(row)) {
+      out.push(replaceStatement(pkg, ownKey, row));
       continue;
     }
     for (const [attribute, attributeValue] of Object.entries(row)) {
-      const attributeKey = attribute === ROW_VALUE ? rowKey : `${rowKey}.${attribute}`;
+      const attributeKey = rowAttributeKey(ownKey, attribute);
       if (PackageStorage.isComplex(attributeValue)) splitRows(pkg, attributeKey, attributeValue, out);
       else if (attributeValue !== undefined) out.push(replaceStatement(pkg, attributeKey, attributeValue));
     }
   }
 }
 
-const ROW_KEY = /^([^[]*)\[(\d+)\](?:\.([\s\S]+))?$/;
-
 /** Puts the value where the key names it in the package's record (a row's attribute for a row key), unnoticed. */
 function replaceInRecord(pkg: Package, key: string, value: unknown): void {
-  const match = ROW_KEY.exec(key);
-  if (!match) {
+  const parts = splitStoredKey(key);
+  if (!parts) {
     pkg.data[key] = value;
     return;
   }
-  const rows = pkg.data[match[1]!];
-  const row = typeof rows === "object" && rows !== null ? (rows as Record<string, unknown>)[match[2]!] : undefined;
-  if (isPlainRecord(row)) row[match[3] ?? ROW_VALUE] = value;
+  const rows = pkg.data[parts.main];
+  const row = typeof rows === "object" && rows !== null ? (rows as Record<string, unknown>)[parts.row] : undefined;
+  if (isRow(row)) row[parts.attribute] = value;
 }
 
 /** The value that loading left under a stored key. */
@@ -311,8 +302,8 @@ export const PackageStorage = {
 
   /** A plain record (also an empty one), or a non-empty list whose first entry is one. */
   isComplex(value: unknown): value is unknown[] | Record<string, unknown> {
-    if (isPlainRecord(value)) return true;
-    return Array.isArray(value) && value.length > 0 && isPlainRecord(value[0]);
+    if (isRow(value)) return true;
+    return Array.isArray(value) && value.length > 0 && isRow(value[0]);
   },
 
   /**
