@@ -1,3 +1,4 @@
+import { PACKAGE_SQL } from "../platform/app_statements";
 import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
 import { isMainKey, isRow, ROW_VALUE, rowAttributeKey, rowKey, splitStoredKey } from "./answer_key";
@@ -27,17 +28,8 @@ const HOLDINGS_LOCATION = "qox.holdings.location";
 const SAVE_FAILURE_NOTICE =
   "Some of your changes could not be saved. They are shown until ZOVA is closed, but will be missing after the next start.";
 
-const SELECT_ALL = "SELECT * FROM package_data";
-// The same rows in the same order, a page at a time (the database reads on after each page's last rowid).
-const SELECT_PAGE = "SELECT rowid, * FROM package_data WHERE rowid > ? ORDER BY rowid LIMIT 5000";
 // Below every row id SQLite gives; the table's ids start at 1.
 const BEFORE_FIRST_ROW = -Number.MAX_SAFE_INTEGER;
-const DELETE_PACKAGE = "DELETE FROM package_data WHERE package_id = ?";
-const DELETE_KEY = "DELETE FROM package_data WHERE `package_id` = ? AND key = ?";
-// The key and every row and attribute stored below it. substr, not LIKE or GLOB: keys hold "_" and "[".
-const DELETE_KEY_AND_ROWS =
-  "DELETE FROM package_data WHERE `package_id` = ? AND (key = ? OR substr(key, 1, length(?)) = ?)";
-const REPLACE_VALUE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
 
 interface Statement {
   sql: string;
@@ -67,12 +59,12 @@ function logStoring(pkg: Package, key: string, value: unknown): void {
 
 function replaceStatement(pkg: Package, key: string, value: unknown): Statement {
   logStoring(pkg, key, value);
-  return { sql: REPLACE_VALUE, params: [pkg.id(), key, JSON.stringify(value)] };
+  return { sql: PACKAGE_SQL.replaceValue, params: [pkg.id(), key, JSON.stringify(value)] };
 }
 
 function deleteKeyAndRows(pkg: Package, key: string): Statement {
   const prefix = `${key}[`;
-  return { sql: DELETE_KEY_AND_ROWS, params: [pkg.id(), key, prefix, prefix] };
+  return { sql: PACKAGE_SQL.deleteKeyAndRows, params: [pkg.id(), key, prefix, prefix] };
 }
 
 /** Entries in key order: a list by position, a record with its whole-number names first. */
@@ -226,7 +218,7 @@ export const PackageStorage = {
     const load = new PackageLoad(db, step_definitions);
     if (db.streamRows) {
       // Rows arrive in batches and are applied as they come, so no whole result is held at once.
-      db.streamRows(SELECT_PAGE, [BEFORE_FIRST_ROW], {
+      db.streamRows(PACKAGE_SQL.selectPage, [BEFORE_FIRST_ROW], {
         jsonColumns: ["value"],
         pagedBy: "rowid",
         rows: (batch) => load.addRows(batch),
@@ -237,7 +229,7 @@ export const PackageStorage = {
     }
     db.transaction((tx) =>
       tx.executeSql(
-        SELECT_ALL,
+        PACKAGE_SQL.selectAll,
         [],
         (_tx, result) => {
           buildingMany(() => {
@@ -255,10 +247,10 @@ export const PackageStorage = {
 
   /** Deletes every row of the package. A failure nobody listens for is reported like a failed save. */
   deletePackage(db: Database, id: string, callback?: () => void, errorback?: SqlErrorCallback): void {
-    log(`${DELETE_PACKAGE} ${id}`);
+    log(`${PACKAGE_SQL.deletePackage} ${id}`);
     db.transaction((tx) =>
       tx.executeSql(
-        DELETE_PACKAGE,
+        PACKAGE_SQL.deletePackage,
         [id],
         () => callback?.(),
         (failedTx, error) =>
@@ -289,7 +281,9 @@ export const PackageStorage = {
     }
     if (value === undefined) {
       logStoring(pkg, key, value);
-      const statement = isMainKey(key) ? deleteKeyAndRows(pkg, key) : { sql: DELETE_KEY, params: [pkg.id(), key] };
+      const statement = isMainKey(key)
+        ? deleteKeyAndRows(pkg, key)
+        : { sql: PACKAGE_SQL.deleteKey, params: [pkg.id(), key] };
       send(db, pkg, key, [statement]);
       return;
     }

@@ -1,3 +1,4 @@
+import { PREFERENCES_SQL } from "../platform/app_statements";
 import type { Database, SqlError } from "../platform/database";
 import { log } from "./log";
 
@@ -20,7 +21,7 @@ export class KVDB {
     log("starting read");
     db.transaction((tx) =>
       tx.executeSql(
-        "SELECT * FROM key_value_store",
+        PREFERENCES_SQL.selectAll,
         [],
         (_tx, result) => {
           log("starting Databack");
@@ -50,10 +51,10 @@ export class KVDB {
       log(error);
     };
     db.transaction((tx) => {
-      tx.executeSql("DELETE FROM key_value_store WHERE k = ?", [key], undefined, (_tx, error) => failed(error));
+      tx.executeSql(PREFERENCES_SQL.deleteKey, [key], undefined, (_tx, error) => failed(error));
       if (value === undefined) return;
       tx.executeSql(
-        "REPLACE INTO `key_value_store` (k, value) VALUES (?, ?)",
+        PREFERENCES_SQL.replace,
         [key, JSON.stringify(value)],
         () => log(`Saved ${key} value`),
         (_tx, error) => failed(error),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { anyStatement } from "../../shell/services/app_statements";
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
+import { migrate_sql } from "../../src/platform/app_statements";
+import { OrbitMigrate } from "../../src/support/migrations";
 import { openTestDatabase, query, type TestDatabase } from "./sqlite_database";
 
 let current: TestDatabase | undefined;
