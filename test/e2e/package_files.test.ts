@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { metsSchemaErrors } from "../support/mets_schema";
+import { until } from "../support/until";
 import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
@@ -11,15 +12,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function until<T>(read: () => Promise<T | undefined | null>, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error("Timed out");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const TEN_SECONDS = { timeoutMs: 10000 };
 
 async function chooseInChooser(test: TestApp, folder: string, entry?: string): Promise<void> {
   await goToInChooser(test, folder);
@@ -88,10 +81,17 @@ describe("package files through the real shell", () => {
     }, id);
     expect(exported.status).toBe("exported");
     expect(exported.when).toBeGreaterThan(0);
-    const statusWindow = await until(async () =>
-      (await app!.browser.pages()).find((page) => page.url().includes("export_status.html")),
+    const statusWindow = await until(
+      async () => (await app!.browser.pages()).find((page) => page.url().includes("export_status.html")),
+      Boolean,
+      TEN_SECONDS,
     );
-    const heading = await until(() => statusWindow.evaluate(() => document.querySelector("h1")?.textContent));
+    expect(statusWindow?.url()).toContain("export_status.html");
+    const heading = await until(
+      () => statusWindow!.evaluate(() => document.querySelector("h1")?.textContent),
+      Boolean,
+      TEN_SECONDS,
+    );
     expect(heading).toBe("EXPORT COMPLETE");
 
     await app.page.evaluate(() => (window as any).controller.go("package_import"));
@@ -112,7 +112,7 @@ describe("package files through the real shell", () => {
     );
     expect(copy["zova.old_id"]).toBe(id);
     const copyFolder = join(userData, "packages", copyId.slice(0, 2), copyId);
-    await until(async () => existsSync(join(copyFolder, "mets.xml")));
+    expect(await until(async () => existsSync(join(copyFolder, "mets.xml")), Boolean, TEN_SECONDS)).toBe(true);
     for (const name of FILES)
       expect(readFileSync(join(copyFolder, name)).equals(readFileSync(join(folder, name)))).toBe(true);
     expect(readdirSync(copyFolder).sort()).toEqual([...FILES, "mets.xml"].sort());
