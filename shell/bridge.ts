@@ -3,8 +3,8 @@ import {
   type BridgeCall,
   type BridgeContract,
   bridgeContract,
-  type CallSpec,
-  type JobSpec,
+  type CallShape,
+  type JobShape,
   type ProgressOf,
   type ResultOf,
 } from "../src/platform/bridge_contract";
@@ -30,9 +30,9 @@ export interface JobContext<P> {
 }
 
 type Handler<T> =
-  T extends JobSpec<unknown[], unknown, unknown>
+  T extends JobShape<unknown[], unknown, unknown>
     ? (job: JobContext<ProgressOf<T>>, ...args: ArgsOf<T>) => Promise<ResultOf<T>>
-    : T extends CallSpec<unknown[], unknown>
+    : T extends CallShape<unknown[], unknown>
       ? (...args: ArgsOf<T>) => ResultOf<T> | Promise<ResultOf<T>>
       : never;
 
@@ -90,7 +90,11 @@ export interface Services {
   archive: ArchiveService;
 }
 
-/** The shell's side of every method of the contract. */
+/**
+ * The shell's side of every method of the contract. A service whose methods take the contract's
+ * arguments as they are is its own handler; the others are adapted here (bytes sent as base64,
+ * options given in full, a job's context handed on).
+ */
 export function serviceHandlers(services: Services): ServiceHandlers {
   const { database, files, dialogs, http, upload, signIn, shell, windows, archive } = services;
   return {
@@ -117,22 +121,9 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       copy: (job, from, to, exclusive) =>
         files.copy(from, to, exclusive ?? false, (copied, total) => job.progress({ copied, total }), job.signal),
     },
-    dialogs: {
-      roots: () => dialogs.roots(),
-      open: (kind) => dialogs.open(kind),
-      list: (id, folder) => dialogs.list(id, folder),
-      choose: (id, paths) => dialogs.choose(id, paths),
-      close: (id) => dialogs.close(id),
-    },
-    archive: {
-      write: (job, target, entries, reserved) => archive.write(job, target, entries, reserved ?? false),
-      list: (zip, maxEntries) => archive.list(zip, maxEntries),
-      readText: (zip, name, maxBytes) => archive.readText(zip, name, maxBytes),
-      extract: (job, zip, names, folder) => archive.extract(job, zip, names, folder),
-    },
-    http: {
-      get: (url, options) => http.get(url, options),
-    },
+    dialogs,
+    archive,
+    http,
     upload: {
       send: (url, credentials, body) =>
         upload.send(url, credentials, body === undefined ? undefined : Buffer.from(body, "base64")),
@@ -140,14 +131,8 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       collections: (url, credentials) => upload.collections(url, credentials),
       signIn: (job, authUrl) => signIn.signIn(authUrl, job.signal),
     },
-    shell: {
-      openExternal: (url) => shell.openExternal(url),
-      toggleDevTools: (openOnly) => shell.toggleDevTools(openOnly),
-    },
-    windows: {
-      show: (request) => windows.show(request),
-      close: (name) => windows.close(name),
-    },
+    shell,
+    windows,
   };
 }
 
@@ -167,7 +152,7 @@ export function parseCall(payload: string): BridgeCall {
   return call as BridgeCall;
 }
 
-type AnySpec = { kind: "call" | "job"; args: readonly ((value: unknown, name: string) => unknown)[] };
+type AnyShape = { kind: "call" | "job"; args: readonly ((value: unknown, name: string) => unknown)[] };
 type AnyHandler = (...args: unknown[]) => unknown;
 
 function lookUp<T>(table: object, name: string): T | undefined {
@@ -182,22 +167,23 @@ export async function dispatch(
 ): Promise<{ result: unknown } | { error: { message: string } }> {
   try {
     const name = `${call.service}.${call.method}`;
-    const specs = lookUp<object>(bridgeContract, call.service);
-    const spec = specs && lookUp<AnySpec>(specs, call.method);
+    const shapes = lookUp<object>(bridgeContract, call.service);
+    const shape = shapes && lookUp<AnyShape>(shapes, call.method);
     const service = call.service === "jobs" ? jobsHandlers(context.jobs) : lookUp<object>(handlers, call.service);
-    const handler = service && lookUp<AnyHandler>(service, call.method);
-    if (!spec || !handler) throw new Error(`Unknown bridge method ${name}`);
-    if (call.args.length > spec.args.length) throw new Error(`Too many arguments for ${name}`);
-    const args = spec.args.map((check, i) => check(call.args[i], `argument ${i + 1}`));
-    const result = await run(spec, handler, args, call, context);
+    // Only a name the contract has is looked up, so a service may be a class with its methods on its prototype.
+    const handler = shape && service ? (service as Record<string, unknown>)[call.method] : undefined;
+    if (!shape || typeof handler !== "function") throw new Error(`Unknown bridge method ${name}`);
+    if (call.args.length > shape.args.length) throw new Error(`Too many arguments for ${name}`);
+    const args = shape.args.map((check, i) => check(call.args[i], `argument ${i + 1}`));
+    const result = await run(shape, (...given) => handler.apply(service, given), args, call, context);
     return { result: result === undefined ? null : result };
   } catch (error) {
     return { error: { message: messageOf(error) } };
   }
 }
 
-function run(spec: AnySpec, handler: AnyHandler, args: unknown[], call: BridgeCall, context: CallContext) {
-  if (spec.kind === "call") {
+function run(shape: AnyShape, handler: AnyHandler, args: unknown[], call: BridgeCall, context: CallContext) {
+  if (shape.kind === "call") {
     if (call.channel !== undefined) throw new Error(`${call.service}.${call.method} takes no channel`);
     return handler(...args);
   }

@@ -1,9 +1,8 @@
 import type { ArchiveService } from "../platform/archive";
-import { bridgeCall, bridgeJob, infoSnapshot, runBridgeJob } from "../platform/bridge_client";
+import { infoSnapshot, serviceClient } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
 import type { ChooserSource } from "../platform/dialogs";
 import { type FilesService, WHOLE_FILE_LIMIT, type WriteOptions, wholeFileTooLarge } from "../platform/files";
-import type { HttpGetOptions, HttpService } from "../platform/http";
 import type { Platform } from "../platform/index";
 import { ShellDatabase } from "../platform/shell_database";
 import type { UploadService } from "../platform/upload";
@@ -24,80 +23,61 @@ function fromBase64(encoded: string): Uint8Array {
   return bytes;
 }
 
+const shellFiles = serviceClient("files");
+const shellArchive = serviceClient("archive");
+const shellUpload = serviceClient("upload");
+const shellDialogs = serviceClient("dialogs");
+const shellDatabase = serviceClient("database");
+
 const files: FilesService = {
-  exists: (path) => bridgeCall("files", "exists", path),
-  stat: (path) => bridgeCall("files", "stat", path),
-  list: (path) => bridgeCall("files", "list", path),
-  mkdir: (path) => bridgeCall("files", "mkdir", path),
-  remove: (path) => bridgeCall("files", "remove", path),
-  readText: (path) => bridgeCall("files", "readText", path),
-  readBytes: async (path) => fromBase64(await bridgeCall("files", "readBytes", path)),
+  ...shellFiles,
+  readBytes: async (path) => fromBase64(await shellFiles.readBytes(path)),
   // Refused before anything crosses: a whole file that large would be one oversized message.
   writeText: (path, text, options?: WriteOptions) =>
     text.length > WHOLE_FILE_LIMIT
       ? Promise.reject(wholeFileTooLarge(path))
-      : bridgeCall("files", "writeText", path, text, !!options?.exclusive),
+      : shellFiles.writeText(path, text, !!options?.exclusive),
   writeBytes: (path, bytes, options?: WriteOptions) =>
     bytes.length > WHOLE_FILE_LIMIT
       ? Promise.reject(wholeFileTooLarge(path))
-      : bridgeCall("files", "writeBytes", path, toBase64(bytes), !!options?.exclusive),
-  copy: (from, to, options) =>
-    runBridgeJob(
-      bridgeJob("files", "copy", [from, to, !!options?.exclusive], (progress) => options?.onProgress?.(progress)),
-      options?.signal,
-    ),
+      : shellFiles.writeBytes(path, toBase64(bytes), !!options?.exclusive),
+  copy: (from, to, options) => shellFiles.copy([from, to, !!options?.exclusive], options?.onProgress, options?.signal),
 };
 
 const archive: ArchiveService = {
+  ...shellArchive,
   write: (target, entries, options) =>
-    runBridgeJob(
-      bridgeJob("archive", "write", [target, entries, !!options?.reserved], (progress) =>
-        options?.onProgress?.(progress),
-      ),
-      options?.signal,
-    ),
-  list: (zip, maxEntries) => bridgeCall("archive", "list", zip, maxEntries),
-  readText: (zip, name, maxBytes) => bridgeCall("archive", "readText", zip, name, maxBytes),
+    shellArchive.write([target, entries, !!options?.reserved], options?.onProgress, options?.signal),
   extract: (zip, names, folder, options) =>
-    runBridgeJob(
-      bridgeJob("archive", "extract", [zip, names, folder], (outcome) => options?.onProgress?.(outcome)),
-      options?.signal,
-    ),
-};
-
-const http: HttpService = {
-  get: (url: string, options: HttpGetOptions) => bridgeCall("http", "get", url, options),
+    shellArchive.extract([zip, names, folder], options?.onProgress, options?.signal),
 };
 
 const upload: UploadService = {
-  send: (url, credentials, body) =>
-    bridgeCall("upload", "send", url, credentials, body === undefined ? undefined : toBase64(body)),
-  chunk: (url, credentials, folder, names, range) =>
-    bridgeCall("upload", "chunk", url, credentials, folder, names, range),
-  collections: (url, credentials) => bridgeCall("upload", "collections", url, credentials),
-  signIn: (authUrl) => runBridgeJob(bridgeJob("upload", "signIn", [authUrl], () => undefined)),
+  ...shellUpload,
+  send: (url, credentials, body) => shellUpload.send(url, credentials, body === undefined ? undefined : toBase64(body)),
+  signIn: (authUrl) => shellUpload.signIn([authUrl]),
 };
 
 const chooserSource: ChooserSource = {
-  roots: () => bridgeCall("dialogs", "roots"),
+  roots: shellDialogs.roots,
   open: async (kind) => {
-    const id = await bridgeCall("dialogs", "open", kind);
+    const id = await shellDialogs.open(kind);
     return {
-      list: (folder) => bridgeCall("dialogs", "list", id, folder),
-      choose: (paths) => bridgeCall("dialogs", "choose", id, paths),
-      close: () => bridgeCall("dialogs", "close", id),
+      list: (folder) => shellDialogs.list(id, folder),
+      choose: (paths) => shellDialogs.choose(id, paths),
+      close: () => shellDialogs.close(id),
     };
   },
 };
 
 const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
-  const handle = await bridgeCall("database", "open", name);
+  const handle = await shellDatabase.open(name);
   return new ShellDatabase({
-    exec: (steps) => bridgeCall("database", "exec", handle, steps),
-    commit: () => bridgeCall("database", "commit", handle),
-    rollback: () => bridgeCall("database", "rollback", handle),
+    exec: (steps) => shellDatabase.exec(handle, steps),
+    commit: () => shellDatabase.commit(handle),
+    rollback: () => shellDatabase.rollback(handle),
     stream: (sql, params, onBatch, jsonColumns, pagedBy) =>
-      runBridgeJob(bridgeJob("database", "stream", [handle, sql, params, jsonColumns, pagedBy], onBatch)),
+      shellDatabase.stream([handle, sql, params, jsonColumns, pagedBy], onBatch),
   });
 };
 
@@ -108,18 +88,12 @@ export function desktopPlatform(): Platform {
     info,
     files,
     dialogs: new InPageChooser(chooserSource, info.pathSeparator),
-    http,
+    http: serviceClient("http"),
     archive,
     openDatabase,
-    adoptDatabase: (name, from) => runBridgeJob(bridgeJob("database", "adoptFile", [name, from], () => undefined)),
+    adoptDatabase: (name, from) => shellDatabase.adoptFile([name, from]),
     upload,
-    shell: {
-      openExternal: (url) => bridgeCall("shell", "openExternal", url),
-      toggleDevTools: (openOnly) => bridgeCall("shell", "toggleDevTools", openOnly),
-    },
-    windows: {
-      show: (request) => bridgeCall("windows", "show", request),
-      close: (name) => bridgeCall("windows", "close", name),
-    },
+    shell: serviceClient("shell"),
+    windows: serviceClient("windows"),
   };
 }

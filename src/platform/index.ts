@@ -1,4 +1,5 @@
 import type { ArchiveService } from "./archive";
+import type { ServiceClient } from "./bridge_contract";
 import type { DatabaseOpener } from "./database";
 import type { DialogsService } from "./dialogs";
 import type { FilesService } from "./files";
@@ -34,10 +35,7 @@ export interface Platform {
   upload?: UploadService;
 }
 
-export interface ShellService {
-  openExternal(url: string): Promise<void>;
-  toggleDevTools(openOnly?: boolean): Promise<void>;
-}
+export type ShellService = ServiceClient<"shell">;
 
 let current: Platform | undefined;
 
