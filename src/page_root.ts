@@ -44,7 +44,7 @@ function wirePorts(platform: Platform): void {
 /** The app's start on a wired page: what the model must tell the user goes to the page's notice. */
 function startApp(isDesktopPage: boolean): void {
   setUserReport(notice);
-  startZova({ isDesktopPage, config: appConfiguration() });
+  void startZova({ isDesktopPage, config: appConfiguration() });
 }
 
 /** What only the desktop window has: the shell's platform, its upload route and the desktop's console names. */

@@ -12,16 +12,11 @@ export type PackageMap = Map<string, Package>;
 
 export type PackagesCallback = (packages: PackageMap) => void;
 
-/** What the package collection and the start-up need of a package store. */
+/** What the package collection and the start-up need of a package store, which owns its handle. */
 export interface PackageStore {
-  findAll(
-    db: Database | "",
-    step_definitions: StepRegistry,
-    callback: PackagesCallback,
-    errorback?: SqlErrorCallback,
-  ): void;
-  deletePackage(db: Database | "", id: string, callback?: () => void, errorback?: SqlErrorCallback): void;
-  trackToDB(db: Database | "", pkg: Package): void;
+  findAll(step_definitions: StepRegistry, callback: PackagesCallback, errorback?: SqlErrorCallback): void;
+  deletePackage(id: string, callback?: () => void, errorback?: SqlErrorCallback): void;
+  trackToDB(pkg: Package): void;
 }
 
 const HOLDINGS_LOCATION = "qox.holdings.location";
@@ -325,21 +320,26 @@ export const PackageStorage = {
   },
 };
 
-/** The package store of a page without an SQL database: one sample package, nothing stored. */
-export const VoidPackageStorage = {
-  trackToDB(_db: unknown, _pkg: Package): void {},
+/** The package table of the database: `PackageStorage` on this handle. */
+export function packageTable(db: Database): PackageStore {
+  return {
+    findAll: (step_definitions, callback, errorback) =>
+      PackageStorage.findAll(db, step_definitions, callback, errorback),
+    deletePackage: (id, callback, errorback) => PackageStorage.deletePackage(db, id, callback, errorback),
+    trackToDB: (pkg) => PackageStorage.trackToDB(db, pkg),
+  };
+}
 
-  findAll(_db: unknown, step_definitions: StepRegistry, callback: PackagesCallback): void {
+/** The package store of a page without an SQL database: one sample package, nothing stored. */
+export const VoidPackageStorage: PackageStore = {
+  trackToDB(): void {},
+
+  findAll(step_definitions, callback): void {
     const pkg = new Package({ id: "test01", "dc.title": "This is the title" }, step_definitions);
     callback(new Map([["test01", pkg]]));
   },
 
-  deletePackage(_db: unknown, _id: string, callback?: () => void): void {
+  deletePackage(_id, callback): void {
     callback?.();
   },
 };
-
-/** The store that works on the given handle: the table, or nothing on a page without a database. */
-export function storageFor(db: Database | ""): PackageStore {
-  return db === "" ? VoidPackageStorage : (PackageStorage as PackageStore);
-}

@@ -123,7 +123,7 @@ class MigrationRun {
  * `__migrations`, each in one transaction together with its record.
  */
 export function OrbitMigrate(
-  db: Database | "" | undefined | null,
+  db: Database | undefined | null,
   migrations: Record<string, string[]> | string[] | undefined | null,
   success_callback: () => void,
   error_callback: MigrationErrorCallback,

@@ -23,6 +23,7 @@ import { setExportFileNames } from "../../src/model/export_name_port";
 import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
+import { packageTable } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
 import type { WindowRequest } from "../../src/platform/windows";
@@ -77,7 +78,7 @@ interface Setup {
 
 async function start(): Promise<Setup> {
   const test = await migratedDatabase();
-  const cache = new PackagesCache(new Map(), test.db);
+  const cache = new PackagesCache(new Map(), packageTable(test.db));
   const routes: unknown[][] = [];
   const out = join(env.root, "out");
   mkdirSync(out);

@@ -11,6 +11,7 @@ import { setExportFileNames } from "../../src/model/export_name_port";
 import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
+import { packageTable } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
 import { setNoticeDialog } from "../../src/support/notice";
@@ -42,7 +43,7 @@ afterEach(async () => {
 /** A ready package with the given attached files, a controller over it, and the chosen folder. */
 async function readyPackage(names: string[]) {
   const test = await migratedDatabase();
-  const cache = new PackagesCache(new Map(), test.db);
+  const cache = new PackagesCache(new Map(), packageTable(test.db));
   const out = join(env.root, "out");
   mkdirSync(out);
   env.platform.dialogs = {

@@ -10,7 +10,7 @@ import { DO_NOT_DUP } from "../../src/controller/package_commands";
 import { attachedFileStores } from "../../src/desktop/attached_file_store";
 import { setFileStoreFactory } from "../../src/model/file_store_port";
 import type { Package } from "../../src/model/package";
-import { type PackageMap, PackageStorage } from "../../src/model/package_storage";
+import { type PackageMap, PackageStorage, packageTable } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { setStepRegistry } from "../../src/model/step_lib";
 import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
@@ -57,7 +57,7 @@ async function start(file?: string, folders: string[] = ["Field notes"]): Promis
   registerAppViews(config);
   const prefs = new MemoryPrefs();
   prefs.set("folders", folders);
-  const packages = new PackagesCache(loaded, test.db);
+  const packages = new PackagesCache(loaded, packageTable(test.db));
   const controller = buildController(
     appContext({ isDesktopPage: true, platform: env.platform, db: test.db, packages, prefs }),
     config,

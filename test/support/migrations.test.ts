@@ -98,7 +98,7 @@ describe("OrbitMigrate", () => {
     const success = vi.fn();
     const failure = vi.fn();
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    OrbitMigrate("", migrate_sql, success, failure);
+    OrbitMigrate(undefined, migrate_sql, success, failure);
     OrbitMigrate(openTestDatabase().db, [], success, failure);
     expect(log.mock.calls.map((c) => c[0])).toEqual([
       "Undefined database passed in. Not running migrations",
