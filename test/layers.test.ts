@@ -56,6 +56,39 @@ describe("the layer rules", () => {
       "window bridge",
     ],
     [
+      "the shell importing the model",
+      file("shell/x.ts", 'import { Package } from "../src/model/package";'),
+      "src/model/package.ts",
+    ],
+    [
+      "the model importing an export module",
+      file("src/model/x.ts", 'import { metsXML } from "../export/package_mets_exporter";'),
+      "src/export/package_mets_exporter.ts",
+    ],
+    [
+      "the model importing a desktop module",
+      file("src/model/x.ts", 'import type { BundleWriter } from "../desktop/bundle_writer";'),
+      "src/desktop/bundle_writer.ts",
+    ],
+    [
+      "the browser page's adapters importing the desktop's",
+      file("src/browser/x.ts", 'import { desktopPlatform } from "../desktop/desktop_platform";'),
+      "src/desktop/desktop_platform.ts",
+    ],
+    [
+      "the desktop's adapters importing the browser page's",
+      file("src/desktop/x.ts", 'import { browserPlatform } from "../browser/browser_platform";'),
+      "src/browser/browser_platform.ts",
+    ],
+    [
+      "the shell using the contract and a helper",
+      file(
+        "shell/x.ts",
+        'import { bridgeContract } from "../src/platform/bridge_contract";\nimport { h } from "../src/support/html";',
+      ),
+      undefined,
+    ],
+    [
       "the controller using a field renderer",
       file("src/controller/x.ts", 'import { to_html } from "../view/fields/field_render";'),
       undefined,

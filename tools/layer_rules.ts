@@ -13,8 +13,8 @@ export interface SourceFile {
 export interface LayerRule {
   name: string;
   governs(path: string): boolean;
-  /** Why the import is refused, or nothing when it is allowed; `screens` are the screen modules of the tree. */
-  refuses(target: string, screens: ReadonlySet<string>): string | undefined;
+  /** Why the import is refused, or nothing when it is allowed; `screens` are the screen modules of the tree, `from` the importing file. */
+  refuses(target: string, screens: ReadonlySet<string>, from: string): string | undefined;
 }
 
 export interface Violation {
@@ -45,6 +45,14 @@ export const LAYER_RULES: LayerRule[] = [
     refuses: (target) => (target.startsWith("shell/") ? "the shell is another process" : undefined),
   },
   {
+    name: "the shell imports only src/platform/ and src/support/",
+    governs: under("shell/"),
+    refuses: (target) =>
+      target.startsWith("src/") && !target.startsWith("src/platform/") && !target.startsWith("src/support/")
+        ? "the shell shares only the contract and the small helpers with the page"
+        : undefined,
+  },
+  {
     name: "the model imports no view, widget, controller or page global",
     governs: under("src/model/"),
     refuses: (target) => {
@@ -52,6 +60,23 @@ export const LAYER_RULES: LayerRule[] = [
         return "the model knows nothing of screens";
       return PAGE_GLOBALS.has(target) ? "the model takes what it needs as arguments" : undefined;
     },
+  },
+  {
+    name: "the model imports no export, desktop or browser module",
+    governs: under("src/model/"),
+    refuses: (target) =>
+      ["src/export/", "src/desktop/", "src/browser/"].some((folder) => target.startsWith(folder))
+        ? "the model is the same on every page; the page root gives it what differs through its ports"
+        : undefined,
+  },
+  {
+    name: "the desktop and browser folders never import each other",
+    governs: (path) => path.startsWith("src/desktop/") || path.startsWith("src/browser/"),
+    refuses: (target, _screens, from) =>
+      (from.startsWith("src/desktop/") && target.startsWith("src/browser/")) ||
+      (from.startsWith("src/browser/") && target.startsWith("src/desktop/"))
+        ? "each page's adapters stand alone; what both need lives below them"
+        : undefined,
   },
   {
     name: "support imports no model",
@@ -107,7 +132,7 @@ export function layerViolations(files: readonly SourceFile[], rules: readonly La
     for (const rule of rules) {
       if (!rule.governs(file.path)) continue;
       for (const target of importsOf(file)) {
-        const reason = rule.refuses(target, screens);
+        const reason = rule.refuses(target, screens, file.path);
         if (reason) violations.push({ file: file.path, target, rule: rule.name, reason });
       }
     }
