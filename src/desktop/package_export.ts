@@ -2,7 +2,7 @@
 // format) in the shell's archive service, reports its state and progress to the job list, and
 // opens a status window when it ends.
 
-import { type JobKind, Notifier, type OutputJob } from "../model/output_job";
+import { JobBase, type OutputJob } from "../model/output_job";
 import type { Package } from "../model/package";
 import type { ArchiveService } from "../platform/archive";
 import { platform } from "../platform/index";
@@ -43,7 +43,7 @@ const EXPORT_STATE_NAMES: Record<string, string> = {
 };
 
 /** The export job of one package. */
-export class PackageExporter extends Notifier implements OutputJob {
+export class PackageExporter extends JobBase implements OutputJob {
   static readonly activeStates = ["exporting"];
   static readonly stoppableStates: string[] = [];
   static readonly resumableStates: string[] = [];
@@ -67,33 +67,8 @@ export class PackageExporter extends Notifier implements OutputJob {
     this.destinationName = formatOrDefault(this.bundleType).destinationName;
   }
 
-  get activeStates(): string[] {
-    return PackageExporter.activeStates;
-  }
-  get stoppableStates(): string[] {
-    return PackageExporter.stoppableStates;
-  }
-  get resumableStates(): string[] {
-    return PackageExporter.resumableStates;
-  }
-  get completedStates(): string[] {
-    return PackageExporter.completedStates;
-  }
-
-  is(kind: JobKind): boolean {
-    return PackageExporter[`${kind}States`].includes(this.state);
-  }
-
   stateName(): string {
     return EXPORT_STATE_NAMES[this.state] ?? titleCase(this.state.replace("_", " "));
-  }
-
-  /** Enters a state: the state's operation runs first, then "stateChange". */
-  switchTo(state: string, ...args: unknown[]): void {
-    this.setAttribute("state", state);
-    const operation = this.operations[state];
-    if (operation) operation(...args);
-    this.trigger("stateChange", this, state);
   }
 
   private markStarted: () => void = () => undefined;
@@ -108,7 +83,7 @@ export class PackageExporter extends Notifier implements OutputJob {
     });
   });
 
-  private readonly operations: Record<string, (...args: unknown[]) => void> = {
+  protected readonly operations: Record<string, (...args: unknown[]) => void> = {
     exporting: () => void this.export(),
     done: () => void showStatusWindow(this, true),
     failed: () => {
@@ -156,13 +131,6 @@ export class PackageExporter extends Notifier implements OutputJob {
       await files
         .remove(this.destination)
         .catch((error) => log(`Could not remove ${this.destination}: ${messageOf(error)}`));
-  }
-
-  private setAttribute(name: "state" | "progress", value: string | number): void {
-    if (this[name] === value) return;
-    (this as Record<typeof name, string | number>)[name] = value;
-    this.trigger(`change:${name}`, this, value);
-    this.trigger("change", this);
   }
 }
 
