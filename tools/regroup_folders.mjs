@@ -7,7 +7,7 @@
 //   node tools/regroup_folders.mjs            (then: npm run typecheck && npm run lint && npm test)
 //   node tools/regroup_folders.mjs --dry-run  (lists the moves only)
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, posix } from "node:path";
 
 const MOVES = {
@@ -58,6 +58,26 @@ const CODE_FOLDERS = ["src", "shell", "test", "bench", "tools"];
 const CODE_FILE = /\.(?:ts|mts|mjs)$/;
 const SELF = "tools/regroup_folders.mjs";
 const DOCS = ["docs/architecture.md"];
+
+// The map of the architecture notes as it reads once the files have moved.
+const MAP_AFTER = `## Map
+
+| Folder | What it holds | Entry file | May import |
+|---|---|---|---|
+| \`shell/\` | the Node process: browser, window, life, the bridge's dispatch, the services | main.ts → app.ts | \`src/platform/\`, \`src/support/\` only |
+| \`src/platform/\` | the page's typed door to the shell: the bridge contract and client, the service interfaces, the SQL texts (app_statements.ts) | index.ts (\`platform()\`) | \`src/support/\` |
+| \`src/support/\` | small shared helpers: html, log, translator, sanitiser, XML, CSV, the sign-in address | — | \`src/platform/\`; no model |
+| \`src/model/\` | the package, its answer keys (answer_key.ts), relevance (relevance.ts), conditions, steps, checker, the package collection, upload jobs; its ports (file store, export file names, upload environment, user report) | package.ts | support, platform, storage; no view, widget, controller, export, desktop, browser or page global |
+| \`src/storage/\` | package storage, schema migrations, the key-value store, the attached-file store | package_storage.ts | model, support, platform |
+| \`src/definitions/\` | the definitions loader (built-in or downloaded bundle), its form check, the announcements | definitions.ts | model, storage, support, platform |
+| \`src/export/\` | crosswalk, METS, OPEX, the export formats' table (export_formats.ts), writers, export and import jobs and their actions | export_formats.ts | model, storage, controller, support, platform |
+| \`src/widgets/\` | reusable controls: autocomplete, the in-page file chooser, the version widget | — | model, support, platform |
+| \`src/controller/\` | routes and actions: the controller, its configuration's basics, the package commands, the Actions menu's handler | controller.ts | everything below it; no screen |
+| \`src/view/\` | the screens and the field renderers | view.ts (\`registerAppViews\`) | controller, export, model, widgets, support; the bridge only through \`platform()\` |
+| \`src/desktop/\` | the desktop window's adapters: the bridge platform, migration of a former installation, sign-in, the upload environment | desktop_platform.ts | not \`src/browser/\` |
+| \`src/browser/\` | the browser page's adapters: SQLite in WebAssembly, the IndexedDB file store | browser_platform.ts | not \`src/desktop/\` |
+| \`src/\` (top) | the pages' entries, the composition root, the start-up, the app context | page_root.ts | everything |
+`;
 
 const root = process.cwd();
 const dryRun = process.argv.includes("--dry-run");
@@ -115,6 +135,7 @@ function run() {
   if (dryRun) return;
   const files = codeFiles();
   const texts = new Map(files.map((file) => [file, readFileSync(join(root, file), "utf8")]));
+  for (const folder of Object.keys(MOVES)) mkdirSync(join(root, folder), { recursive: true });
   for (const [from, to] of moved) git("mv", from, to);
   for (const [file, text] of texts) {
     const newPath = moved.get(file) ?? file;
@@ -126,10 +147,13 @@ function run() {
     for (const [from, to] of moved) {
       text = text.replaceAll(from, to).replaceAll(from.replace(/^src\//, ""), to.replace(/^src\//, ""));
     }
+    const start = text.indexOf("## Map\n");
+    const end = text.indexOf("\n**The composition root**");
+    if (start >= 0 && end > start) text = text.slice(0, start) + MAP_AFTER + text.slice(end);
     writeFileSync(join(root, doc), text);
   }
   execFileSync("node", ["tools/interface_strings.mjs"], { cwd: root, stdio: "inherit" });
-  git("rm", "-q", SELF);
+  git("rm", "-q", "-f", SELF);
   console.log("Moved. Now: npx biome check --write . && npm run typecheck && npm run lint && npm test");
 }
 
