@@ -98,42 +98,50 @@ export interface Services {
 export function serviceHandlers(services: Services): ServiceHandlers {
   const { database, files, dialogs, http, upload, signIn, shell, windows, archive } = services;
   return {
-    database: {
-      open: (name) => database.open(name),
-      exec: (handle, steps) => database.exec(handle, steps),
-      commit: (handle) => database.commit(handle),
-      rollback: (handle) => database.rollback(handle),
+    database: adapted("database", database, {
       stream: (job, handle, sql, params, jsonColumns, pagedBy) =>
         database.stream(handle, sql, params, job.progress, job.signal, jsonColumns, pagedBy),
       adoptFile: (job, name, from) =>
         files.copyInto(from, database.closedFile(name), (copied, total) => job.progress({ copied, total }), job.signal),
-    },
-    files: {
-      exists: (p) => files.exists(p),
-      stat: (p) => files.stat(p),
-      list: (p) => files.list(p),
-      mkdir: (p) => files.mkdir(p),
-      remove: (p) => files.remove(p),
+    }),
+    files: adapted("files", files, {
       readText: async (p) => (await files.readBytes(p)).toString("utf8"),
       readBytes: async (p) => (await files.readBytes(p)).toString("base64"),
       writeText: (p, t, exclusive) => files.writeBytes(p, Buffer.from(t, "utf8"), exclusive ?? false),
       writeBytes: (p, encoded, exclusive) => files.writeBytes(p, Buffer.from(encoded, "base64"), exclusive ?? false),
       copy: (job, from, to, exclusive) =>
         files.copy(from, to, exclusive ?? false, (copied, total) => job.progress({ copied, total }), job.signal),
-    },
+    }),
     dialogs,
     archive,
     http,
-    upload: {
+    upload: adapted("upload", upload, {
       send: (url, credentials, body) =>
         upload.send(url, credentials, body === undefined ? undefined : Buffer.from(body, "base64")),
-      chunk: (url, credentials, folder, names, range) => upload.chunk(url, credentials, folder, names, range),
-      collections: (url, credentials) => upload.collections(url, credentials),
       signIn: (job, authUrl) => signIn.signIn(authUrl, job.signal),
-    },
+    }),
     shell,
     windows,
   };
+}
+
+/**
+ * A service's handlers: the given adapters, and for every other method of the contract the
+ * service's own method, called on it; the compiler checks the service's methods against the
+ * contract as it checks the adapters.
+ */
+function adapted<S extends Exclude<keyof BridgeContract, "jobs">, O extends Partial<HandlersOf<S>>>(
+  name: S,
+  service: Omit<HandlersOf<S>, keyof O>,
+  adapters: O,
+): HandlersOf<S> {
+  const handlers: Record<string, unknown> = { ...adapters };
+  for (const method of Object.keys(bridgeContract[name])) {
+    if (Object.hasOwn(handlers, method)) continue;
+    const own = (service as unknown as Record<string, (...args: unknown[]) => unknown>)[method];
+    if (typeof own === "function") handlers[method] = own.bind(service);
+  }
+  return handlers as HandlersOf<S>;
 }
 
 function jobsHandlers(jobs: RunningJobs): HandlersOf<"jobs"> {

@@ -54,6 +54,9 @@ const MOVES = {
   ],
 };
 
+// Paths written relative to another folder than the file's own (a bundled probe resolved in src/).
+const TEXT_EDITS = [["test/e2e/browser_page.test.ts", '"./support/migrations"', '"./storage/migrations"']];
+
 const CODE_FOLDERS = ["src", "shell", "test", "bench", "tools"];
 const CODE_FILE = /\.(?:ts|mts|mjs)$/;
 const SELF = "tools/regroup_folders.mjs";
@@ -141,6 +144,11 @@ function run() {
     const newPath = moved.get(file) ?? file;
     const next = rewritten(file, newPath, text);
     if (next !== text) writeFileSync(join(root, newPath), next);
+  }
+  for (const [file, from, to] of TEXT_EDITS) {
+    const text = readFileSync(join(root, file), "utf8");
+    if (!text.includes(from)) throw new Error(`${file} no longer holds ${from}`);
+    writeFileSync(join(root, file), text.replaceAll(from, to));
   }
   for (const doc of DOCS) {
     let text = readFileSync(join(root, doc), "utf8");
