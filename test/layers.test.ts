@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importsOf, layerViolations, readSources, type SourceFile } from "../tools/layer_rules";
+import { actsOnImport, importsOf, layerViolations, readSources, type SourceFile } from "../tools/layer_rules";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -121,6 +121,19 @@ describe("the layer rules", () => {
       "src/x/c.json",
       "src/x/late.ts",
       "src/x/side.ts",
+    ]);
+  });
+
+  it("find no page module that acts when imported, and name one that registers itself or is imported for its effect", () => {
+    expect(actsOnImport(readSources(ROOT, ["src"]))).toEqual([]);
+    const registering = file(
+      "src/view/x.ts",
+      'import "./action_menu";\nimport { a } from "./a";\nexport function f() { a(); }\nregisterAppViews(zovaConfig);\nZOVA.Help = Help;',
+    );
+    expect(actsOnImport([registering, file("src/main.ts", "startMainPage();")])).toEqual([
+      { file: "src/view/x.ts", statement: 'import "./action_menu";' },
+      { file: "src/view/x.ts", statement: "registerAppViews(zovaConfig);" },
+      { file: "src/view/x.ts", statement: "ZOVA.Help = Help;" },
     ]);
   });
 });

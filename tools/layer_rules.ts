@@ -4,6 +4,7 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative, sep } from "node:path";
+import ts from "typescript";
 
 export interface SourceFile {
   path: string;
@@ -151,6 +152,35 @@ function reachesBridgeDirectly(file: SourceFile): boolean {
   if (!file.path.startsWith("src/") || file.path.startsWith("src/platform/") || file.path.startsWith("src/desktop/"))
     return false;
   return BRIDGE_NAMES.test(file.text);
+}
+
+// The pages' entry files (build.mjs bundles each): the only modules that act when loaded.
+const PAGE_ENTRIES = new Set([
+  "src/main.ts",
+  "src/browser_main.ts",
+  "src/migrate_main.ts",
+  "src/popout_main.ts",
+  "src/export_status.ts",
+  "src/help/help_page.ts",
+]);
+
+/**
+ * The statements of page modules that run when the module is imported: calls and assignments at
+ * the top level, and imports for their side effect alone. The composition root wires the page;
+ * a module that registers itself on import would be wired by whoever happens to import it.
+ */
+export function actsOnImport(files: readonly SourceFile[]): { file: string; statement: string }[] {
+  const found: { file: string; statement: string }[] = [];
+  for (const file of files) {
+    if (!file.path.startsWith("src/") || PAGE_ENTRIES.has(file.path)) continue;
+    const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true);
+    for (const statement of source.statements) {
+      const bareImport = ts.isImportDeclaration(statement) && !statement.importClause;
+      if (ts.isExpressionStatement(statement) || bareImport)
+        found.push({ file: file.path, statement: statement.getText(source).split("\n")[0]! });
+    }
+  }
+  return found;
 }
 
 /** The TypeScript files below the given folders of the project root. */
