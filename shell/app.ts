@@ -16,7 +16,7 @@ import { Confinement } from "./confinement";
 import { devToolsToggle } from "./dev_tools";
 import { FileLog, logPageConsole } from "./file_log";
 import { attachBridge } from "./page_bridge";
-import { noticeInPage } from "./page_notice";
+import { noticeInPage, storeTypedText } from "./page_events";
 import { movePageStorage } from "./page_storage_move";
 import { ArchiveService } from "./services/archive";
 import { DatabaseService } from "./services/database";
@@ -296,6 +296,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
     make: browserWindows(
       browser,
+      page,
       appFiles,
       (url) => windows.mayShow(url),
       openExternal,
@@ -338,10 +339,12 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
 
   let endingOnPurpose = false;
   let endMessage: string | undefined;
-  const endOnPurpose = (message?: string) => {
+  const endOnPurpose = async (message?: string) => {
     endingOnPurpose = true;
     endMessage ??= message;
-    return browser.close().catch(() => undefined);
+    // Nothing typed is lost: the field being typed in is stored before the window goes.
+    await storeTypedText(page);
+    await browser.close().catch(() => undefined);
   };
   const closed = new Promise<void>((resolveClosed) =>
     browser.once("disconnected", async () => {

@@ -23,6 +23,7 @@ import { Help } from "./view/help_view";
 import { step_overrides } from "./view/step_overrides";
 import { useUploadShell } from "./view/upload";
 import { registerAppViews } from "./view/view";
+import { useMessageBoxes } from "./widgets/message_box";
 import { publishInNamespace } from "./zova";
 
 /** The app's controller configuration: every route's commands and before-actions, every action and view. */
@@ -41,9 +42,10 @@ function wirePorts(platform: Platform): void {
   publishInNamespace({ Help, step_overrides });
 }
 
-/** The app's start on a wired page: what the model must tell the user goes to the page's notice. */
+/** The app's start on a wired page: notices and confirmations in the app's message box, and what the model must tell the user there too. */
 function startApp(isDesktopPage: boolean): void {
   setUserReport(notice);
+  useMessageBoxes();
   void startZova({ isDesktopPage, config: appConfiguration() });
 }
 

@@ -24,6 +24,7 @@ import { log } from "./support/log";
 import { OrbitMigrate } from "./support/migrations";
 import { notice } from "./support/notice";
 import { setLanguage, t } from "./support/translate";
+import { keepTypedText } from "./support/typed_text";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
@@ -202,6 +203,7 @@ export function afterDatabaseLoaded(config: ControllerConfig<ZovaController>, ap
   const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
   if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
   bindActionMenus(controller, document);
+  keepTypedText(() => writesDone(app));
   publishForConsole({ controller, definitions: app.definitions });
   new PackagesAsOptions(app.packages, OptionLoader.package_list);
   const language = storedLanguage() ?? "en";
@@ -216,6 +218,18 @@ export function afterDatabaseLoaded(config: ControllerConfig<ZovaController>, ap
   importCommandLinePackages(controller);
   if (app.isDesktopPage) showAnnouncements(app);
   markStartup("ready");
+}
+
+/** Settles once every write asked of the database so far has been answered: transactions run in turn. */
+function writesDone(app: AppContext): Promise<void> {
+  const { db } = app;
+  if (!db) return Promise.resolve();
+  return new Promise((resolve) =>
+    db.transaction(
+      () => undefined,
+      () => resolve(),
+    ),
+  );
 }
 
 /** The desktop start's announcements: the bundle's messages that apply now, counted in the preferences. */

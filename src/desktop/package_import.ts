@@ -60,7 +60,8 @@ async function importOne(packages: PackagesCache, path: string): Promise<Package
     return undefined;
   }
   const oldId = typeof record.id === "string" || typeof record.id === "number" ? String(record.id) : "";
-  if (oldId !== "" && alreadyImported(packages, oldId) && !confirmation(repeatQuestion(record))) return undefined;
+  if (oldId !== "" && alreadyImported(packages, oldId) && !(await confirmation(repeatQuestion(record))))
+    return undefined;
   const pkg = createPackage(packages, record, oldId);
   await unpackInto(pkg, path, entries);
   return pkg;

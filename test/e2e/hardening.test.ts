@@ -332,8 +332,6 @@ describe("a renderer that crashes", () => {
           ),
         ),
     );
-    const dialogs: string[] = [];
-    app.page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
     const session = await app.page.createCDPSession();
     await session.send("Page.crash").catch(() => undefined);
     await waitInPage(app, () => document.querySelector("#browse tr[package_id] span.title")?.textContent, 30000);
@@ -343,8 +341,9 @@ describe("a renderer that crashes", () => {
       return [pkg.get("dc.title"), pkg.get("dc.description")];
     });
     expect(answers).toEqual(["Survives a crash", "Written just before"]);
-    for (let tries = 0; dialogs.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
-    expect(dialogs).toEqual([expect.stringContaining("has been opened again")]);
+    // The app's own box tells it, answered like any other: the page never waits on a browser dialog.
+    for (let tries = 0; app.boxes.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(app.boxes).toEqual([expect.stringContaining("has been opened again")]);
     expect(app.browser.connected).toBe(true);
   });
 });

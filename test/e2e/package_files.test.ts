@@ -81,18 +81,26 @@ describe("package files through the real shell", () => {
     }, id);
     expect(exported.status).toBe("exported");
     expect(exported.when).toBeGreaterThan(0);
-    const statusWindow = await until(
+    const shown = await until(
       async () => (await app!.browser.pages()).find((page) => page.url().includes("export_status.html")),
       Boolean,
       TEN_SECONDS,
     );
-    expect(statusWindow?.url()).toContain("export_status.html");
+    expect(shown?.url()).toContain("export_status.html");
+    const statusWindow = shown!;
     const heading = await until(
-      () => statusWindow!.evaluate(() => document.querySelector("h1")?.textContent),
+      () => statusWindow.evaluate(() => document.querySelector("h1")?.textContent),
       Boolean,
       TEN_SECONDS,
     );
     expect(heading).toBe("EXPORT COMPLETE");
+    const styled = await statusWindow.evaluate(() =>
+      Array.from(document.styleSheets).some((sheet) => sheet.href?.endsWith("/zova.css")),
+    );
+    expect(styled).toBe(true);
+    // Its "OK" closes it: the window is one the app opened, so its page may close it.
+    await statusWindow.click("button");
+    expect(await until(async () => statusWindow.isClosed() || undefined)).toBe(true);
 
     await app.page.evaluate(() => (window as any).controller.go("package_import"));
     await chooseInChooser(app, out, file);

@@ -54,7 +54,7 @@ beforeEach(() => {
   env.platform.windows = { show: async (request) => void windows.push(request), close: async () => undefined };
   told = [];
   answer = true;
-  setNoticeDialog((text) => told.push(text));
+  setNoticeDialog((text) => void told.push(text));
   setConfirmDialog((text) => {
     told.push(text);
     return answer;
@@ -239,11 +239,22 @@ describe("export and import of a package file", () => {
     const notAFolder = join(env.root, "plain-file");
     writeFileSync(notAFolder, "x");
     env.platform.dialogs.chooseFolder = async () => notAFolder;
+    let closeBox: () => void = () => undefined;
+    setNoticeDialog((text) => {
+      told.push(text);
+      return new Promise<void>((resolve) => {
+        closeBox = resolve;
+      });
+    });
     const [job] = await export_packages(setup.controller, [pkg.id()], "zova");
     expect(job!.state).toBe("failed");
     expect(told).toEqual(["Export Failure", "go uploads"]);
     expect(pkg.get("status")).not.toBe("exported");
-    expect(windows[0]!.address).toContain("result=failure");
+    // The status window waits until the failure's box has been closed.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(windows).toEqual([]);
+    closeBox();
+    await vi.waitFor(() => expect(windows[0]?.address).toContain("result=failure"));
   });
 
   it("an attached file removed mid-export fails the job; no partial file stays and the status is unchanged", async () => {
