@@ -34,7 +34,7 @@ export function appConfiguration(): ControllerConfig<ZovaController> {
   return config;
 }
 
-/** The ports every page sets: its platform and the attached-file stores. */
+/** The ports every page sets: its platform, the attached-file stores and the export formats' file names. */
 function wirePorts(platform: Platform): void {
   installPlatform(platform);
   setFileStoreFactory(attachedFileStores);

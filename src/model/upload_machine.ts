@@ -49,7 +49,7 @@ const ERROR_STATE_OF: Record<string, string> = {
 
 let environment: UploadEnvironment | undefined;
 
-/** Registers how jobs reach the outside; the desktop page does this once at load. */
+/** How jobs reach the outside; the page root sets it on the desktop page, tests their own. */
 export function setUploadEnvironment(next: UploadEnvironment | undefined): void {
   environment = next;
 }
