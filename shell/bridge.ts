@@ -76,6 +76,7 @@ export interface CallContext {
 export interface ShellOps {
   openExternal(url: string): Promise<void>;
   toggleDevTools(openOnly?: boolean): Promise<void>;
+  handedFiles(take: (argv: string[]) => Promise<void>, signal: AbortSignal): Promise<void>;
 }
 
 export interface Services {
@@ -120,7 +121,9 @@ export function serviceHandlers(services: Services): ServiceHandlers {
         upload.send(url, credentials, body === undefined ? undefined : Buffer.from(body, "base64")),
       signIn: (job, authUrl) => signIn.signIn(authUrl, job.signal),
     }),
-    shell,
+    shell: adapted("shell", shell, {
+      handedFiles: (job) => shell.handedFiles((argv) => job.progress(argv), job.signal),
+    }),
     windows,
   };
 }

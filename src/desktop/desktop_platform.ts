@@ -28,6 +28,7 @@ const shellArchive = serviceClient("archive");
 const shellUpload = serviceClient("upload");
 const shellDialogs = serviceClient("dialogs");
 const shellDatabase = serviceClient("database");
+const shellClient = serviceClient("shell");
 
 const files: FilesService = {
   ...shellFiles,
@@ -93,7 +94,11 @@ export function desktopPlatform(): Platform {
     openDatabase,
     adoptDatabase: (name, from) => shellDatabase.adoptFile([name, from]),
     upload,
-    shell: serviceClient("shell"),
+    shell: {
+      ...shellClient,
+      // The watch ends with its document; nothing waits for its end.
+      onHandedFiles: (take) => void shellClient.handedFiles([], take).catch(() => undefined),
+    },
     windows: serviceClient("windows"),
   };
 }

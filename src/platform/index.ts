@@ -1,5 +1,4 @@
 import type { ArchiveService } from "./archive";
-import type { ServiceClient } from "./bridge_contract";
 import type { DatabaseOpener } from "./database";
 import type { DialogsService } from "./dialogs";
 import type { FilesService } from "./files";
@@ -35,7 +34,13 @@ export interface Platform {
   upload?: UploadService;
 }
 
-export type ShellService = ServiceClient<"shell">;
+/** The shell's own operations; the page's form of `handedFiles` is `onHandedFiles`. */
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  toggleDevTools(openOnly?: boolean): Promise<void>;
+  /** Calls `take` with the command line of each later start of the app that handed its files to this one. */
+  onHandedFiles(take: (argv: string[]) => void): void;
+}
 
 let current: Platform | undefined;
 

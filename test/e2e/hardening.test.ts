@@ -45,7 +45,7 @@ function askShell(test: TestApp, calls: Ask[]): Promise<{ ok?: unknown; error?: 
   }, calls);
 }
 
-/** Names, sizes and content digests of everything below a folder, links shown as links. */
+/** Names, sizes and content digests of everything below a folder, links and sockets shown as such. */
 function snapshot(folder: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string, prefix: string) => {
@@ -54,6 +54,7 @@ function snapshot(folder: string): Record<string, string> {
       const name = `${prefix}${entry.name}`;
       if (entry.isSymbolicLink()) out[name] = "link";
       else if (entry.isDirectory()) walk(full, `${name}/`);
+      else if (!entry.isFile()) out[name] = "special";
       else out[name] = createHash("sha1").update(readFileSync(full)).digest("hex");
     }
   };
