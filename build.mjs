@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
 import { writeHelpPages } from "./tools/help_pages.mjs";
 import { LIST_PATH, writeListFile } from "./tools/interface_strings.mjs";
+import { writeKoreanFont } from "./tools/korean_font.mjs";
 
 // A file address's path part keeps blanks as %20 and a Windows drive behind a "/"; this does not.
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -60,6 +61,7 @@ function copyStatic() {
   writeFileSync(join(dist, "browser.html"), browserPageFrom(readFileSync(join(src, "index.html"), "utf8")));
   if (existsSync(join(src, "images"))) cpSync(join(src, "images"), join(dist, "images"), { recursive: true });
   writeHelpPages(join(src, "help"), join(dist, "help"));
+  writeKoreanFont(root, dist);
   const wasm = join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "sqlite-wasm", "jswasm");
   if (existsSync(wasm)) cpSync(wasm, join(dist, "vendor", "sqlite-wasm"), { recursive: true });
 }

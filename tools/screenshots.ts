@@ -48,6 +48,15 @@ async function main(): Promise<void> {
     await exportPackage(page, first ?? "", join(userData, "exports"));
     await until(page, () => document.querySelector("#uploads .progress.done") !== null);
     await shoot(page, "exports");
+    await page.click("#surround .back");
+    await until(page, () => document.querySelector("#browse tr[package_id]") !== null);
+    await page.click(".zova_action_menu > button");
+    await shoot(page, "actions_menu");
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => document.querySelector<HTMLElement>('#footer a.lang[data-lang="ko"]')?.click());
+    await until(page, () => localStorage.getItem("lang") === "ko");
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await shoot(page, "browse_ko");
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });

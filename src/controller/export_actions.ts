@@ -11,9 +11,12 @@ import { dirName, joinPath } from "../platform/paths";
 import { csvHeadersAndData, csvText } from "../support/csv";
 import { messageOf } from "../support/error_message";
 import { notice } from "../support/notice";
+import { tellDone } from "../support/status_message";
 import { interfaceText, t } from "../support/translate";
+import { _validateStep } from "../view/step_validation";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
+import { packageCount } from "./package_commands";
 
 export const NEEDS_DESKTOP = interfaceText("This needs the desktop app.");
 
@@ -73,9 +76,11 @@ async function allPassTheCheck(controller: ZovaController, packages: Package[], 
     const checker = new PackageChecker(pkg, { fullValidation: true });
     await checker.check();
     if (!checker.hasError()) continue;
-    const purpose = (exportFormat(format) ?? DEFAULT_EXPORT_FORMAT).fullCheck.purpose;
-    notice(`This package is not valid for ${purpose}. Please fix and try again.`);
+    notice(t((exportFormat(format) ?? DEFAULT_EXPORT_FORMAT).fullCheck.failure));
     controller.go("edit", pkg.id(), checker.errors[0]?.step?.code);
+    // The step opens with the messages of what failed already shown.
+    const shown = typeof document === "undefined" ? null : document.getElementById("content");
+    if (shown && controller.lastCall[0] === "edit") _validateStep(pkg, shown);
     return false;
   }
   return true;
@@ -120,6 +125,7 @@ export async function exportPackageList(controller: ZovaController, ids: string[
   const { headers, rows } = csvHeadersAndData(packages.map((pkg) => pkg.summary_data()));
   try {
     await platform().files.writeText(path, csvText(headers, rows));
+    tellDone(t("The list of {{packages}} was written to {{path}}.", { packages: packageCount(packages.length), path }));
   } catch (error) {
     notice(`${t("The package list could not be written.")} ${messageOf(error)}`);
   }

@@ -19,8 +19,8 @@ export interface ExportFormat {
   fileName: ExportFileNameRule;
   /** What every picked package must hold for the menu to go on, and the message when one does not. */
   refusal: { holds(pkg: Package): boolean; message: string };
-  /** Whether every package must pass the full check before anything is written, and for what. */
-  fullCheck: { required: boolean; purpose: string };
+  /** Whether every package must pass the full check before anything is written, and what a failed one says. */
+  fullCheck: { required: boolean; failure: string };
   /** The status, and its `<status>_when`, that a finished export sets. */
   exportedStatus: string;
   /** The kind of file the status window names. */
@@ -42,7 +42,10 @@ export const EXPORT_FORMATS: readonly ExportFormat[] = [
         'Missing Package Creator name. Please provide that data on the "Finish" page before exporting.',
       ),
     },
-    fullCheck: { required: false, purpose: "export" },
+    fullCheck: {
+      required: false,
+      failure: interfaceText("This package is not valid for export. Please fix and try again."),
+    },
     exportedStatus: "exported",
     statusKind: ".zova",
     destinationName: "Export to .zova file",
@@ -57,7 +60,10 @@ export const EXPORT_FORMATS: readonly ExportFormat[] = [
       holds: (pkg) => pkg.evaluate("zova.is_ready", "!=", ""),
       message: interfaceText("You cannot submit an incomplete package."),
     },
-    fullCheck: { required: true, purpose: "submission" },
+    fullCheck: {
+      required: true,
+      failure: interfaceText("This package is not valid for submission. Please fix and try again."),
+    },
     exportedStatus: "packaged",
     statusKind: "OPEX",
     destinationName: "Export to OPEX file",

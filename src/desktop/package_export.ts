@@ -174,10 +174,10 @@ async function showStatusWindow(job: PackageExporter, success: boolean): Promise
           t("Next, please share your exported package with the Archives via Google or email to {{email_link}}"),
           t("Contact {{email_link}} if you have any questions."),
         ],
-        button: "OK",
+        button: t("OK"),
       }
     : {
-        heading: "Export Error",
+        heading: t("Export Error"),
         lines: [
           t("Your export of {{title}} did not complete successfully."),
           t("Contact {{email_link}} for assistance."),

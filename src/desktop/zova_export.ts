@@ -31,9 +31,7 @@ export class ZovaExportMachine implements BundleWriter {
     entries.push(this.progress.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
     await archive.write(target, entries, {
       signal,
-      onProgress: (report) => {
-        if ("entry" in report) this.progress.finished(report.entry.name);
-      },
+      onProgress: (report) => this.progress.observe(report),
     });
   }
 }

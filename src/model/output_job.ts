@@ -15,6 +15,8 @@ export interface OutputJob {
   readonly progress: number;
   readonly destinationName: string;
   readonly reason?: string;
+  /** The file the job writes, where it writes one. */
+  readonly destination?: string;
   readonly activeStates: readonly string[];
   readonly stoppableStates: readonly string[];
   readonly resumableStates: readonly string[];

@@ -63,21 +63,24 @@ function stepTable(pkg: Package, step: Step, hasErrors: boolean): string {
   const rows: string[] = [`<tr><th colspan="2">${tqh(step.title)}</th></tr>`];
   if (step.hint) rows.push(`<tr class="hint"><td colspan="2">${tqh(step.hint)}</td></tr>`);
   const shownKeys = new Set<string>();
-  let requiredEmpty = false;
+  const requiredEmpty: string[] = [];
   let recommendedEmpty = false;
   for (const field of step.fields) {
     const key = field.maps_to();
     if (!key || field.id() in pkg._irrelevant_fields || shownKeys.has(key)) continue;
     const answer = pkg.get(key);
     if (isEmptyAnswer(answer)) {
-      requiredEmpty ||= field.validates.includes("required");
+      // A question without a label of its own is the step's question.
+      const label = field.label || step.title || key;
+      if (field.validates.includes("required") && !requiredEmpty.includes(label)) requiredEmpty.push(label);
       recommendedEmpty ||= field.validates.includes("recommended");
       continue;
     }
     shownKeys.add(key);
     rows.push(answerRow(pkg, field, answer, hasErrors));
   }
-  if (shownKeys.size === 0) rows.push(emptyRow(requiredEmpty, recommendedEmpty));
+  if (requiredEmpty.length > 0) rows.push(missingRow(requiredEmpty));
+  else if (shownKeys.size === 0) rows.push(emptyRow(recommendedEmpty));
   return `<table class="step-summary" step-code="${h(step.code)}">${rows.join("")}</table>`;
 }
 
@@ -87,9 +90,16 @@ function answerRow(pkg: Package, field: Field, answer: unknown, hasErrors: boole
   return `<tr><td${mark}>${tqh(field.label)}</td><td>${html}</td></tr>`;
 }
 
-function emptyRow(requiredEmpty: boolean, recommendedEmpty: boolean): string {
-  if (requiredEmpty)
-    return `<tr><td class="is_required"><em>${th("Required information not yet filled out")}</em></td><td>${NBSP}</td></tr>`;
+/** Names the required questions of the step that have no answer yet. */
+function missingRow(labels: string[]): string {
+  const names = labels.map((label) => tqh(label)).join(", ");
+  return (
+    `<tr class="missing_required"><td class="is_required"><em>${th("Required information not yet filled out")}</em></td>` +
+    `<td>${names}</td></tr>`
+  );
+}
+
+function emptyRow(recommendedEmpty: boolean): string {
   if (recommendedEmpty)
     return `<tr><td class="is_required"><em>${th("Recommended information not yet filled out")}</em></td><td>${NBSP}</td></tr>`;
   return `<tr><td><em>${th("No data entered")}</em></td><td>${NBSP}</td></tr>`;

@@ -195,6 +195,43 @@ describe("answering a step", () => {
     expect(pkg.get("dc.title")).toBe("A title");
   });
 
+  it("takes a field's message away as soon as its answer passes, typed or stored, and keeps it while it fails", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    click($("button.next"));
+    const title = $<HTMLInputElement>('input[name="dc.title"]')!;
+    const warned = () => all(".field.errored .validation-warning").length;
+    title.value = "";
+    title.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(warned()).toBe(1);
+    title.value = "A";
+    title.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(warned()).toBe(0);
+    title.value = "";
+    change(title);
+    click($("button.next"));
+    expect(warned()).toBe(1);
+    title.value = "B";
+    change(title);
+    expect([warned(), location.hash]).toEqual([0, "#edit-p0000000001-first"]);
+  });
+
+  it("marks each step's marker done, needing attention or not started, by sign and by name", async () => {
+    start({ kind: "a" });
+    await go("edit", "p0000000001", "rows");
+    await vi.waitFor(() => expect($('.progress_bar [step="first"]')?.className).toBe("attention"));
+    const marker = (code: string) => {
+      const element = $(`.progress_bar [step="${code}"]`)!;
+      return [element.className, element.textContent, element.querySelector("a")?.getAttribute("aria-label")];
+    };
+    expect(marker("first")).toEqual(["attention", "!", "First \u2013 needs attention"]);
+    expect(marker("second")).toEqual(["", "\u00a0", "Second \u2013 not started"]);
+    expect(marker("rows")).toEqual(["current", "\u00a0", "Rows \u2013 current step \u2013 not started"]);
+    start({ kind: "a", "dc.title": "T" });
+    await go("edit", "p0000000001", "rows");
+    await vi.waitFor(() => expect(marker("first")).toEqual(["done", "\u2713", "First \u2013 done"]));
+  });
+
   it("follows a choice live: a required field it hides does not block, the one it shows does", async () => {
     start({ "dc.title": "T" });
     await go("edit", "p0000000001", "first");
@@ -262,7 +299,7 @@ describe("edge cases of the edit screen", () => {
     expect(location.hash).toBe("#edit-p0000000001-rows");
   });
 
-  it("a marker's tooltip shows the step's title as defined, also in another language", async () => {
+  it("a marker's tooltip shows the step's title in the user's language, with its state", async () => {
     const { registerLanguageTable, setLanguage } = await import("../../src/support/translate");
     registerLanguageTable("fr", "questions", { Second: "Deuxième" });
     setLanguage("fr");
@@ -271,7 +308,7 @@ describe("edge cases of the edit screen", () => {
       await go("edit", "p0000000001", "first");
       const marker = $('.progress_bar [step="second"]')!;
       marker.dispatchEvent(new MouseEvent("mouseenter"));
-      expect(marker.querySelector(".tooltip")?.textContent).toBe("Second");
+      expect(marker.querySelector(".tooltip")?.textContent).toMatch(/^Deuxième/);
       marker.dispatchEvent(new MouseEvent("mouseleave"));
       expect(marker.querySelector(".tooltip")).toBeNull();
     } finally {
@@ -376,6 +413,8 @@ describe("the summary screen", () => {
       "First",
       "KindAlpha",
       "TagsExWhy",
+      // The empty required question is named.
+      "Required information not yet filled outTitle",
     ]);
     expect(first.querySelector("td")?.className).toBe("is_invalid");
     expect(tables[1]!.querySelector("td:last-child")?.innerHTML).toBe("line one<br>line two");
@@ -396,7 +435,7 @@ describe("the summary screen", () => {
   it("opens the step of a table that is clicked, and a missing package leads to the browse screen", async () => {
     start();
     await go("summary", "p0000000001");
-    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled out\u00a0");
+    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled outTitle");
     click(all(".step-summary")[2]!.querySelector("td"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(location.hash).toBe("#edit-p0000000001-rows");
