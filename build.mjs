@@ -22,6 +22,7 @@ const pages = [
   { entry: "help/help_page.ts", out: "help/help_page.js", buildLayer: "settings_build.ts" },
   { entry: "popout_main.ts", out: "popout.js", buildLayer: "settings_build.ts" },
   { entry: "export_status.ts", out: "export_status.js", buildLayer: "settings_build.ts" },
+  { entry: "chooser_main.ts", out: "chooser.js", buildLayer: "settings_build.ts" },
 ];
 
 function newestMtime(path) {
@@ -79,7 +80,26 @@ async function run() {
   const entries = pages.filter((p) => existsSync(join(src, p.entry)));
   await Promise.all(entries.map((p) => buildPage(p)));
   copyStatic();
+  await writeServers();
   writeFileSync(stamp, new Date().toISOString());
+}
+
+// The servers the main page's settings name: the shell's http service fetches from these alone.
+async function writeServers() {
+  const built = await build({
+    entryPoints: [join(src, "settings.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "neutral",
+    logLevel: "warning",
+    plugins: [settingsLayers("settings_build.ts")],
+    define: { __ZOVA_DIST_SERVER_BASE__: JSON.stringify(process.env.ZOVA_DIST_SERVER_BASE ?? "") },
+  });
+  const code = Buffer.from(built.outputFiles[0].text).toString("base64");
+  const { settings } = await import(`data:text/javascript;base64,${code}`);
+  const servers = { dist_server_base: settings.dist_server_base || "", server_base: settings.server_base || "" };
+  writeFileSync(join(dist, "servers.json"), `${JSON.stringify(servers, null, 2)}\n`);
 }
 
 function buildPage({ entry, out, buildLayer }) {

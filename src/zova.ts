@@ -1,9 +1,11 @@
 import { type Settings, settings } from "./settings";
 
 /**
- * The page-wide namespace, published for the page's console: the settings record and what the
- * start-up and the modules publish (the controller, the definitions, the classes the desktop page
- * names). Page modules import each other and take the app context; none of them reads this record.
+ * The page-wide namespace, published for the page's console: the settings record and what the page
+ * root and the start-up publish (the translator and its language tables, the help window, the step
+ * overrides, the exporters, the importer, the upload job, the validators and the model's classes,
+ * the views, the controller, the definitions, the desktop's attached-file store and migration).
+ * Page modules import each other and take the app context; none of them reads this record.
  */
 export interface ZovaNamespace {
   settings: Settings;

@@ -32,6 +32,7 @@ const PAGE_GLOBALS = new Set([
   "src/browser_main.ts",
   "src/migrate_main.ts",
   "src/page_root.ts",
+  "src/chooser_main.ts",
 ]);
 const BRIDGE_NAMES = /__zova(?:BridgeSend|Receive|Info)\b/;
 // A view module that registers a view with a controller configuration is a screen.
@@ -162,6 +163,7 @@ const PAGE_ENTRIES = new Set([
   "src/popout_main.ts",
   "src/export_status.ts",
   "src/help/help_page.ts",
+  "src/chooser_main.ts",
 ]);
 
 /**

@@ -20,7 +20,12 @@ const FIXTURE: { title: string; folder?: string; creator?: string; contributor?:
 async function main(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), "zova-screens-"));
   mkdirSync(screens, { recursive: true });
-  const app = await startApp({ headless: true, userDataDir: userData });
+  // The export folder is the user's answer to the folder dialog.
+  const app = await startApp({
+    headless: true,
+    userDataDir: userData,
+    dialogs: async () => [join(userData, "exports")],
+  });
   try {
     const { page } = app;
     await until(page, () => document.querySelector("#browse") !== null);
@@ -63,7 +68,7 @@ async function main(): Promise<void> {
   }
 }
 
-/** Exports one package as a package file into `folder`, choosing it in the app's own chooser. */
+/** Exports one package as a package file into `folder`, which the folder dialog answers. */
 async function exportPackage(page: import("puppeteer-core").Page, id: string, folder: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await page.evaluate((pkgId) => {
@@ -71,14 +76,6 @@ async function exportPackage(page: import("puppeteer-core").Page, id: string, fo
     controller.packages.get_package(pkgId).set("qox.note.zovaPackage-creator", "M. Keller");
     controller.go("package_export", [pkgId]);
   }, id);
-  await page.waitForSelector(".zova-chooser-path");
-  await page.$eval(".zova-chooser-path", (input) => {
-    (input as HTMLInputElement).value = "";
-  });
-  await page.type(".zova-chooser-path", folder);
-  await page.keyboard.press("Enter");
-  await until(page, () => document.querySelector(".zova-chooser-list") !== null);
-  await page.click(".zova-chooser-ok");
 }
 
 async function route(page: import("puppeteer-core").Page, hash: string, ready: () => boolean): Promise<void> {

@@ -94,7 +94,7 @@ function markExported(pkg: Package, exportedStatus: string): void {
 /** The folder dialog of an export; null when the user cancelled. The choice is remembered per key. */
 export async function _openExportDirectoryPicker(key: string): Promise<string | null> {
   const folder = await platform().dialogs.chooseFolder({
-    title: "Directory to export packages to",
+    title: t("Directory to export packages to"),
     defaultPath: lastFolder(key),
   });
   if (!folder) return null;
@@ -134,6 +134,7 @@ export async function exportPackageList(controller: ZovaController, ids: string[
 /** The save dialog: proposes the last folder of the key and the name; null when cancelled. */
 export async function _saveFilePicker(key: string, defaultName: string): Promise<string | null> {
   const path = await platform().dialogs.chooseFileToSave({
+    title: t("Save the package list"),
     defaultPath: joinPath(lastFolder(key), defaultName),
     filters: defaultName.endsWith("csv") ? [{ name: "CSV", extensions: ["csv"] }] : [],
   });

@@ -35,6 +35,7 @@ async function importChosenFiles(controller: ZovaController): Promise<void> {
 /** The import dialog: package files only, several at once; an empty list when cancelled. */
 export async function _openMultipleImportFilePicker(key: string): Promise<string[]> {
   const chosen = await platform().dialogs.chooseFilesToOpen({
+    title: t("Choose the package files to import"),
     multiple: true,
     filters: [{ name: "ZOVA Package", extensions: ["zova"] }],
     defaultPath: lastFolder(key),

@@ -1,12 +1,13 @@
 import type { ArchiveService } from "../platform/archive";
 import { infoSnapshot, serviceClient } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
-import type { ChooserSource } from "../platform/dialogs";
+import type { DialogRequest, DialogsService } from "../platform/dialogs";
 import { type FilesService, WHOLE_FILE_LIMIT, type WriteOptions, wholeFileTooLarge } from "../platform/files";
+import type { HttpGetOptions, HttpService } from "../platform/http";
 import type { Platform } from "../platform/index";
 import { ShellDatabase } from "../platform/shell_database";
 import type { UploadService } from "../platform/upload";
-import { InPageChooser } from "../widgets/file_chooser";
+import { chooserTexts } from "./chooser_texts";
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -26,7 +27,6 @@ function fromBase64(encoded: string): Uint8Array {
 const shellFiles = serviceClient("files");
 const shellArchive = serviceClient("archive");
 const shellUpload = serviceClient("upload");
-const shellDialogs = serviceClient("dialogs");
 const shellDatabase = serviceClient("database");
 const shellClient = serviceClient("shell");
 
@@ -43,7 +43,34 @@ const files: FilesService = {
       ? Promise.reject(wholeFileTooLarge(path))
       : shellFiles.writeBytes(path, toBase64(bytes), !!options?.exclusive),
   copy: (from, to, options) => shellFiles.copy([from, to, !!options?.exclusive], options?.onProgress, options?.signal),
+  copyChosen: async (file, to, options) => {
+    const token = holdChosenFile(file);
+    try {
+      await shellFiles.copyChosen([token, to, !!options?.exclusive], options?.onProgress, options?.signal);
+    } finally {
+      chosenFiles().delete(token);
+    }
+  },
 };
+
+declare global {
+  interface Window {
+    /** The files the user chose that a copy in the shell is reading now, by token. */
+    __zovaChosenFiles?: Map<string, File>;
+  }
+}
+
+function chosenFiles(): Map<string, File> {
+  window.__zovaChosenFiles ??= new Map();
+  return window.__zovaChosenFiles;
+}
+
+/** The shell asks the browser where a held file lies; the page never names a path for it. */
+function holdChosenFile(file: File): string {
+  const token = crypto.randomUUID();
+  chosenFiles().set(token, file);
+  return token;
+}
 
 const archive: ArchiveService = {
   ...shellArchive,
@@ -53,23 +80,53 @@ const archive: ArchiveService = {
     shellArchive.extract([zip, names, folder], options?.onProgress, options?.signal),
 };
 
+// The reply's limit is the shell's own for each server.
+const http: HttpService = {
+  get: (url: string, { maxBytes: _limit, ...options }: HttpGetOptions) => serviceClient("http").get(url, options),
+};
+
 const upload: UploadService = {
   ...shellUpload,
   send: (url, credentials, body) => shellUpload.send(url, credentials, body === undefined ? undefined : toBase64(body)),
   signIn: (authUrl) => shellUpload.signIn([authUrl]),
 };
 
-const chooserSource: ChooserSource = {
-  roots: shellDialogs.roots,
-  open: async (kind) => {
-    const id = await shellDialogs.open(kind);
-    return {
-      list: (folder) => shellDialogs.list(id, folder),
-      choose: (paths) => shellDialogs.choose(id, paths),
-      close: () => shellDialogs.close(id),
-    };
+function showDialog(request: DialogRequest): Promise<string[] | null> {
+  return serviceClient("dialogs").show({ ...request, texts: chooserTexts() });
+}
+
+const dialogs: DialogsService = {
+  chooseFolder: async (options = {}) =>
+    (await showDialog({ kind: "folder", title: options.title ?? "", start: options.defaultPath || undefined }))?.[0] ??
+    null,
+  chooseFilesToOpen: (options = {}) =>
+    showDialog({
+      kind: "open",
+      title: options.title ?? "",
+      start: options.defaultPath || undefined,
+      filters: options.filters,
+      multiple: !!options.multiple,
+    }),
+  chooseFileToSave: async (options = {}) => {
+    const { folder, name } = splitPath(options.defaultPath ?? "");
+    const chosen = await showDialog({
+      kind: "save",
+      title: options.title ?? "",
+      start: folder || undefined,
+      defaultName: name,
+      filters: options.filters,
+    });
+    return chosen?.[0] ?? null;
   },
 };
+
+/** A proposed save path's folder and name, at its last separator of either kind. */
+function splitPath(path: string): { folder: string; name: string } {
+  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return cut < 0
+    ? { folder: "", name: path }
+    : { folder: path.slice(0, cut) || path.slice(0, 1), name: path.slice(cut + 1) };
+}
 
 const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
   const handle = await shellDatabase.open(name);
@@ -88,8 +145,8 @@ export function desktopPlatform(): Platform {
   return {
     info,
     files,
-    dialogs: new InPageChooser(chooserSource, info.pathSeparator),
-    http: serviceClient("http"),
+    dialogs,
+    http,
     archive,
     openDatabase,
     adoptDatabase: (name, from) => shellDatabase.adoptFile([name, from]),

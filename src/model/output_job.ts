@@ -151,12 +151,3 @@ export class JobList extends Array<OutputJob> {
     this.#notifier.trigger(name, ...args);
   }
 }
-
-/** "uploading_error" gives "Uploading Error": the first "_" becomes a blank, then title case. */
-export function jobStateName(state: string): string {
-  return state
-    .replace("_", " ")
-    .split(" ")
-    .map((word) => (word === "" ? word : word[0]!.toUpperCase() + word.slice(1)))
-    .join(" ");
-}

@@ -2,6 +2,7 @@
 // as the current step, as done (answered and passing the full check) or as needing attention
 // (missing or invalid answers). The state is shown by a sign and a text, never by colour alone.
 
+import { routeHash } from "../controller/base";
 import type { Package } from "../model/package";
 import { PackageChecker } from "../model/package_checker";
 import type { Step } from "../model/step";
@@ -31,7 +32,7 @@ export function progressBar(pkg: Package, shown: Step): string {
   const steps = pkg.relevant_steps();
   const markers = steps.map((step) => {
     const current = step.code === shown.code;
-    const route = `#edit-${encodeURIComponent(pkg.id())}-${encodeURIComponent(step.code)}`;
+    const route = routeHash(["edit", pkg.id(), step.code]);
     return (
       `<div step="${h(step.code)}"${current ? ' class="current"' : ""}>` +
       `<a href="${h(route)}" aria-label="${h(markerLabel(step, undefined, current))}"` +

@@ -6,6 +6,7 @@ import type { Package } from "../model/package";
 import { type ValidationResult, validate } from "../model/validate";
 
 const SHAKE_MS = 100;
+const SLIDE_MS = 200;
 
 export function clearWarning(field: HTMLElement): void {
   field.classList.remove("errored");
@@ -24,8 +25,7 @@ export function _validateStep(
   let good = true;
   for (const field of Array.from(root.querySelectorAll<HTMLElement>(".field[validates]"))) {
     const flags = field.getAttribute("validates") ?? "";
-    if (flags.trim() === "" || !isDisplayed(field) || field.querySelector(".field[validates]:not([validates=''])"))
-      continue;
+    if (flags.trim() === "" || !isDisplayed(field) || field.querySelector(".field[validates]")) continue;
     const result = fieldResult(field, pkg.get(field.getAttribute("maps_to") ?? ""));
     if (result.good) {
       clearWarning(field);
@@ -39,6 +39,7 @@ export function _validateStep(
     warning.className = "validation-warning";
     warning.innerHTML = result.message;
     field.prepend(warning);
+    slideIntoView(warning);
   }
   return good;
 }
@@ -71,6 +72,24 @@ function isDisplayed(element: HTMLElement): boolean {
   if (!element.isConnected) return false;
   // Hidden by the style sheet (the children of a closed sliding group).
   return typeof element.checkVisibility === "function" ? element.checkVisibility() : true;
+}
+
+/** Opens the new warning downwards from nothing to its own height, unless the user asked for less motion. */
+function slideIntoView(warning: HTMLElement): void {
+  if (typeof warning.animate !== "function" || prefersLessMotion()) return;
+  const { paddingTop, paddingBottom } = getComputedStyle(warning);
+  const height = `${warning.getBoundingClientRect().height}px`;
+  warning.animate(
+    [
+      { height: "0px", paddingTop: "0px", paddingBottom: "0px", opacity: 0, overflow: "hidden" },
+      { height, paddingTop, paddingBottom, opacity: 1, overflow: "hidden" },
+    ],
+    { duration: SLIDE_MS, easing: "ease-out" },
+  );
+}
+
+function prefersLessMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 function shake(field: HTMLElement): void {

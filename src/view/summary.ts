@@ -18,6 +18,8 @@ interface SummaryData {
   packageChecker: PackageChecker;
   /** Codes of the relevant steps whose full check found errors. */
   stepsWithErrors: Set<string>;
+  /** Answer keys with errors: an empty one is information still to be given. */
+  keysWithErrors: Set<string>;
 }
 
 export function registerSummaryScreen(config: ControllerConfig<ZovaController>): void {
@@ -36,22 +38,26 @@ export async function summaryAction(this: ZovaController, id?: unknown): Promise
   const route = this.params;
   const packageChecker = new PackageChecker(pkg, { fullValidation: true });
   const stepsWithErrors = new Set<string>();
+  const keysWithErrors = new Set<string>();
   for (const step of pkg.relevant_steps()) {
     await packageChecker.validateStep(step.code);
     if (packageChecker.errors.length > 0) stepsWithErrors.add(step.code);
+    for (const error of packageChecker.errors) if (error.maps_to) keysWithErrors.add(error.maps_to);
   }
   // One full check of every step; the user may have moved on meanwhile.
   if (this.params !== route) return;
-  const data: SummaryData = { package: pkg, packageChecker, stepsWithErrors };
+  const data: SummaryData = { package: pkg, packageChecker, stepsWithErrors, keysWithErrors };
   Object.assign(this.data, data);
   this.view("summary");
   bindSummary(this, pkg);
 }
 
 function summaryView(this: ZovaController): string {
-  const { package: pkg, stepsWithErrors } = this.data as SummaryData;
+  const { package: pkg, stepsWithErrors, keysWithErrors } = this.data as SummaryData;
   this.title = pkg.title();
-  const tables = pkg.relevant_steps().map((step) => stepTable(pkg, step, stepsWithErrors.has(step.code)));
+  const tables = pkg
+    .relevant_steps()
+    .map((step) => stepTable(pkg, step, stepsWithErrors.has(step.code), keysWithErrors));
   return (
     `<div id="surround"><div class="menu"><button class="back">${LEFT} ${th("Packages")}</button>` +
     `${_action_menu(this.folders)}<button class="edit">${th("Edit")}</button></div>` +
@@ -59,7 +65,7 @@ function summaryView(this: ZovaController): string {
   );
 }
 
-function stepTable(pkg: Package, step: Step, hasErrors: boolean): string {
+function stepTable(pkg: Package, step: Step, hasErrors: boolean, keysWithErrors: ReadonlySet<string>): string {
   const rows: string[] = [`<tr><th colspan="2">${tqh(step.title)}</th></tr>`];
   if (step.hint) rows.push(`<tr class="hint"><td colspan="2">${tqh(step.hint)}</td></tr>`);
   const shownKeys = new Set<string>();
@@ -70,9 +76,11 @@ function stepTable(pkg: Package, step: Step, hasErrors: boolean): string {
     if (!key || field.id() in pkg._irrelevant_fields || shownKeys.has(key)) continue;
     const answer = pkg.get(key);
     if (isEmptyAnswer(answer)) {
-      // A question without a label of its own is the step's question.
+      // A question without a label of its own is the step's question; an empty answer the full
+      // check refuses (an access the metadata no longer allows) is missing too.
       const label = field.label || step.title || key;
-      if (field.validates.includes("required") && !requiredEmpty.includes(label)) requiredEmpty.push(label);
+      const missing = field.validates.includes("required") || keysWithErrors.has(key);
+      if (missing && !requiredEmpty.includes(label)) requiredEmpty.push(label);
       recommendedEmpty ||= field.validates.includes("recommended");
       continue;
     }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { interfaceStrings } from "../../src/data/interface_strings";
 import { parseLanguageScript } from "../../src/support/language_script";
-import { goToInChooser, launchToBrowse, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launchToBrowse, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -216,8 +216,7 @@ describe("the five languages through the real shell", () => {
             const out = join(tempUserData(), "exports");
             mkdirSync(out);
             await test.page.evaluate((pid) => (window as any).ZOVA.controller.go("package_export", [pid]), id);
-            await goToInChooser(test, out);
-            await test.page.click(".zova-chooser-ok");
+            await chooseInChooser(test, out);
             await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
             await waitInPage(test, () => document.querySelector("#footer a.uploads.active") !== null);
             expect(await test.page.$eval("#uploads .destination", (line) => line.textContent)).toContain(out);
@@ -265,5 +264,80 @@ describe("the five languages through the real shell", () => {
     const shot = join(tempUserData(), "browse_ko.png");
     await test.page.screenshot({ path: shot });
     console.log(`Korean browse screen: ${shot}`);
+  });
+
+  it("lists the questionnaire's and the options' texts in French from the first step's title on, none flagged", async () => {
+    const test = await start(tempUserData());
+    await chooseLanguage(test, "fr");
+    const bundle = JSON.parse(readFileSync("src/data/master.json", "utf8")) as { steps: { title: string }[] };
+    const firstTitle = bundle.steps[0]?.title;
+    for (const category of ["questions", "options"]) {
+      const shipped = shippedTable("fr", [category]);
+      await test.page.evaluate((name) => {
+        location.hash = `#translate-${name}`;
+      }, category);
+      await waitInPage(test, () => document.querySelectorAll("tr[data-row]").length > 100);
+      const listed = await test.page.evaluate(() =>
+        Array.from(document.querySelectorAll("tr[data-row]"), (row) => ({
+          key: row.querySelector(".translate-key")?.textContent ?? "",
+          value: row.querySelector<HTMLInputElement | HTMLTextAreaElement>(".translate-value")?.value ?? "",
+          flagged: row.classList.contains("missing"),
+        })),
+      );
+      expect(listed[0]).toEqual({ key: firstTitle, value: shipped[firstTitle ?? ""], flagged: false });
+      expect(listed.filter((row) => row.flagged)).toEqual([]);
+      expect(listed.filter((row) => row.value !== (shipped[row.key] ?? ""))).toEqual([]);
+      // Saving what is listed keeps every shipped translation.
+      await test.page.evaluate(() => document.querySelector<HTMLElement>("p button.translate-save")?.click());
+      await waitInPage(test, () => document.getElementById("tab-delimited") !== null);
+      const script = await test.page.evaluate(
+        () => document.querySelector<HTMLTextAreaElement>("textarea.translate-script")?.value ?? "",
+      );
+      expect(parseLanguageScript(script).entries).toEqual(shipped);
+    }
+  });
+
+  it("shows a French summary's option, check-box, grouped and drill-down answers in French, proper names aside", async () => {
+    const test = await start(tempUserData());
+    const answers: Record<string, unknown>[] = [
+      {
+        broad_type: "wider_audience",
+        "dc.type.mode": ["Text", "Photograph"],
+        "dc.format.medium": ["Paper"],
+        "dc.description.stage": "rough_draft",
+        "dc.type.scholarlyWork": "Book",
+        "dc.subject.qoxDomain": ["ATRN:Academic Training"],
+        "type.domainSubtype.ATRN": ["Course level record (ATRN)"],
+        "qox.sensitivity.metadata": "Public",
+      },
+      {
+        broad_type: "vernacular",
+        "zova.vernacularmaterialstype": "scripture",
+        "qoxCustom.scripture[0]": "GEN:Genesis",
+        "qoxCustom.scripture[0].type": "Bible text complete",
+      },
+    ];
+    const ids = await test.page.evaluate(
+      (title, all) =>
+        all.map((record) => {
+          const pkg = (window as any).ZOVA.controller.packages.buildNewPackage();
+          pkg.set("dc.title", title);
+          for (const [key, value] of Object.entries(record)) pkg.set(key, value);
+          return pkg.id() as string;
+        }),
+      TITLE,
+      answers,
+    );
+    await chooseLanguage(test, "fr");
+    const french = shippedTable("fr");
+    for (const id of ids) {
+      await test.page.evaluate((hash) => {
+        location.hash = hash;
+      }, `#summary-${id}`);
+      await waitInPage(test, () => document.querySelector("#content table.step-summary") !== null);
+      expect(await englishLeft(test, "fr", ALL_ENGLISH), id).toEqual([]);
+    }
+    const shown = (await shownTexts(test)).join("\n");
+    for (const english of ["Genesis", "Bible complete text"]) expect(shown).toContain(french[english]);
   });
 });

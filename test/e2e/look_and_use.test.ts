@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 import { readyPackage } from "./ready_package";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -215,8 +215,7 @@ describe("the Exports screen at 1000 by 800 with hard data", () => {
       controller.packages.get_package(pkgId).set("qox.note.zovaPackage-creator", "Ann Smith");
       controller.go("package_export", [pkgId]);
     }, id);
-    await goToInChooser(test, out);
-    await test.page.click(".zova-chooser-ok");
+    await chooseInChooser(test, out);
     await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
     expect(await overflowing(test)).toEqual([]);
     expect(await seriousViolations(test)).toEqual([]);
@@ -233,8 +232,7 @@ describe("after a PAX export at 1000 by 800, with long texts", () => {
     const out = join(tempUserData(), "bundles");
     mkdirSync(out);
     await test.page.evaluate((pkgId) => (window as any).controller.go("package_submit_pax", [pkgId]), id);
-    await goToInChooser(test, out);
-    await test.page.click(".zova-chooser-ok");
+    await chooseInChooser(test, out);
     await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
     expect(await overflowing(test), "exports").toEqual([]);
     await test.page.click("#surround .back");

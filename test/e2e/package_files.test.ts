@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { metsSchemaErrors } from "../support/mets_schema";
 import { until } from "../support/until";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -13,12 +13,6 @@ afterEach(async () => {
 });
 
 const TEN_SECONDS = { timeoutMs: 10000 };
-
-async function chooseInChooser(test: TestApp, folder: string, entry?: string): Promise<void> {
-  await goToInChooser(test, folder);
-  if (entry) await test.page.click(`.zova-chooser-entry[data-name="${entry}"]`);
-  await test.page.click(".zova-chooser-ok");
-}
 
 // Answers of every stored form the questionnaire writes: texts (one line, several lines, non-ASCII,
 // markup), a choice, a list of choices, a repeatable group with attributes and a gap, a date, a number.

@@ -2,7 +2,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 import { readyPackage } from "./ready_package";
 
 let app: TestApp | undefined;
@@ -22,8 +22,7 @@ describe("PAX bundles through the real shell", () => {
     const id = await readyPackage(app, userData, { [FILES[0]!]: Buffer.alloc(300000, 9), [FILES[1]!]: "" });
     const folder = join(userData, "packages", id.slice(0, 2), id);
     await app.page.evaluate((pkgId) => (window as any).controller.go("package_submit_pax", [pkgId]), id);
-    await goToInChooser(app, out);
-    await app.page.click(".zova-chooser-ok");
+    await chooseInChooser(app, out);
     await waitInPage(app, () => document.querySelector("#uploads .progress.done") !== null);
     const [file] = readdirSync(out);
     expect(file).toBe(`Riversongs [${id}].zip`);
