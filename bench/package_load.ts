@@ -29,7 +29,7 @@ async function loadPageCode() {
     import("../src/model/option_loader"),
     import("../src/model/package_storage"),
     import("../src/model/step_lib"),
-    import("../src/support/migrations"),
+    import("../src/platform/app_statements"),
     import("../test/support/sqlite_database"),
   ]);
   return {

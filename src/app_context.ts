@@ -21,8 +21,8 @@ export interface AppContext {
   isDesktopPage: boolean;
   platform: Platform;
   settings: Settings;
-  /** "" on a page without an SQL database. */
-  db: Database | "";
+  /** Absent on a page without an SQL database. */
+  db: Database | undefined;
   packages: PackagesCache;
   prefs: Preferences;
   definitions: AppDefinitions;

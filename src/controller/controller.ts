@@ -32,7 +32,7 @@ export class BrowseSelection {
 export class ZovaController extends ControllerBase {
   readonly app: AppContext;
   override settings: Settings;
-  db: Database | "";
+  db: Database | undefined;
   packages: PackagesCache;
   prefs: Preferences;
   definitions: AppDefinitions;

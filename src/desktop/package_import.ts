@@ -3,6 +3,7 @@
 // folder. Everything about the file is checked before the package is created, and nothing is ever
 // written outside the new package's folder.
 
+import { ROW_VALUE } from "../model/answer_key";
 import type { Package } from "../model/package";
 import type { PackagesCache } from "../model/packages_cache";
 import { type ArchiveEntryInfo, isSingleName } from "../platform/archive";
@@ -12,7 +13,7 @@ import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { confirmation, notice } from "../support/notice";
 import { AttachedFileStore } from "./attached_file_store";
-import { METS_METADATA_FILENAME } from "./package_export";
+import { METS_METADATA_FILENAME } from "./zova_export";
 
 export const READ_ERROR = "Error reading zova package file. ";
 export const UNPACK_ERROR = "Some files of the package could not be unpacked.";
@@ -132,7 +133,7 @@ function checkFilesRows(files: unknown): void {
   if (files === undefined || files === null) return;
   if (typeof files !== "object") throw new ImportRefused("The package record's files are not rows");
   for (const row of Object.values(files)) {
-    const name = row && typeof row === "object" ? (row as Record<string, unknown>)[" "] : row;
+    const name = row && typeof row === "object" ? (row as Record<string, unknown>)[ROW_VALUE] : row;
     if (name === undefined || name === null || name === "") continue;
     if (typeof name !== "string" || !isSingleName(name))
       throw new ImportRefused(`The attached file ${JSON.stringify(name)} is not a plain file name`);

@@ -1,6 +1,6 @@
 import type { Package } from "../model/package";
 import { metsXML } from "../model/package_mets_exporter";
-import { setUploadEnvironment, type UploadEnvironment } from "../model/upload_machine";
+import type { UploadEnvironment } from "../model/upload_machine";
 import { platform } from "../platform/index";
 import type { UploadService } from "../platform/upload";
 import { settings } from "../settings";
@@ -37,5 +37,3 @@ export const desktopUploadEnvironment: UploadEnvironment = {
   collectionsAddress,
   clientVersion: () => platform().info.version,
 };
-
-setUploadEnvironment(desktopUploadEnvironment);

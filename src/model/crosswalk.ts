@@ -4,6 +4,7 @@
 // getTemplateScopeSource); every call goes through `this`, so a replacement acts everywhere.
 
 import { log } from "../support/log";
+import { isAbsent, isRow, ROW_VALUE } from "./answer_key";
 import { Conditional } from "./conditional";
 import type { Package, Row } from "./package";
 
@@ -46,8 +47,6 @@ export interface DocumentBuilder {
   add_file(row: unknown, position: number | string): void;
   addProperty(key: string, value: unknown, context: PropertyContext): void;
 }
-
-const ROW_VALUE = " ";
 
 export class ExportCrossWalk {
   readonly rules: readonly unknown[];
@@ -265,14 +264,6 @@ function scopeRows(value: unknown): unknown[] {
 
 function attributeOf(value: unknown, name: string): unknown {
   return isRow(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isAbsent(value: unknown): value is undefined | null {
-  return value === undefined || value === null;
 }
 
 function isEmpty(value: unknown): boolean {

@@ -1,5 +1,6 @@
 import { log } from "../support/log";
 import { wellFormed } from "../support/well_formed";
+import { isRow, ROW_VALUE } from "./answer_key";
 
 /** Resolves a variable name to what it stands for; absent when nothing is known under it. */
 export type VariableLookup = (name: string) => unknown;
@@ -78,12 +79,8 @@ function equalsEmptyText(found: unknown): boolean {
 function asText(found: unknown): string {
   if (found === undefined || found === null) return "";
   if (Array.isArray(found)) return found.map(asText).join(",");
-  if (isRow(found)) return asText(found[" "]);
+  if (isRow(found)) return asText(found[ROW_VALUE]);
   return String(found);
-}
-
-export function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   XmlElement,
 } from "../support/xml";
 import { formatXml } from "../support/xml_layout";
+import { ROW_VALUE } from "./answer_key";
 import { type DocumentBuilder, ExportCrossWalk, type PropertyContext } from "./crosswalk";
 import type { Package } from "./package";
 import { export_definitions } from "./step_lib";
@@ -31,8 +32,6 @@ export interface MetadataRow {
   value: string;
   language: string | undefined;
 }
-
-const ROW_VALUE = " ";
 
 export class METSBuilder implements DocumentBuilder {
   metadata: MetadataRow[] = [];

@@ -4,11 +4,12 @@
 import { log } from "../support/log";
 import type { XmlDocument } from "../support/xml";
 import { formatXmlDoc } from "../support/xml_layout";
+import { isRow, ROW_VALUE } from "./answer_key";
 import { type CrosswalkLookup, type CrosswalkRule, ExportCrossWalk } from "./crosswalk";
 import { OpexBuilder } from "./opex_builder";
 import { applyOpexFilter, metadataNormalize } from "./opex_filters";
 import type { OpexRule } from "./opex_rule";
-import { encodeComponent, injectVariables, isRow, outputKeyLookup } from "./opex_variables";
+import { encodeComponent, injectVariables, outputKeyLookup } from "./opex_variables";
 import { OPEX_PREFIX } from "./opex_xml";
 import type { Package, Row } from "./package";
 import { opex_definitions } from "./step_lib";
@@ -156,7 +157,7 @@ export function opexXMLs(
   const rows: unknown[] = pkg.get("files", []);
   const records = rows.map((row, index) => ({
     fixity: fixities?.[index] ?? undefined,
-    name: String((isRow(row) ? row[" "] : row) ?? ""),
+    name: String((isRow(row) ? row[ROW_VALUE] : row) ?? ""),
     props: row,
   }));
   const built = new PackageOpexExporter(rules ?? []).buildMetaXML(pkg, records, PAX_FILE_FOLDER, hook);

@@ -89,6 +89,14 @@ export async function launch(userDataDir: string, options: TestOptions = {}): Pr
   });
 }
 
+/** Starts the shell as `launch` does and waits until the start-up is done and the browse screen shows. */
+export async function launchToBrowse(userDataDir: string, options: AppOptions = {}): Promise<TestApp> {
+  const app = await launch(userDataDir, options);
+  await app.waitForStartup();
+  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  return app;
+}
+
 /**
  * Polls a condition in the page. Puppeteer's own waitForFunction builds functions from text,
  * which the page's Content-Security-Policy rightly refuses.

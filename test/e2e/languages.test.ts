@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { interfaceStrings } from "../../src/data/interface_strings";
 import { parseLanguageScript } from "../../src/support/language_script";
-import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launchToBrowse, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -86,8 +86,7 @@ async function chooseLanguage(test: TestApp, code: string): Promise<void> {
 }
 
 async function start(userData: string): Promise<TestApp> {
-  app = await launch(userData);
-  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  app = await launchToBrowse(userData);
   return app;
 }
 

@@ -6,11 +6,15 @@ import type { ZovaController } from "../../src/controller/controller";
 import { export_packages, exportPackageList } from "../../src/controller/export_actions";
 import { importCommandLinePackages } from "../../src/controller/import_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
-import "../../src/desktop/attached_file_store";
+import { attachedFileStores } from "../../src/desktop/attached_file_store";
+import { exportFileNames } from "../../src/desktop/export_formats";
 import type { PackageExporter } from "../../src/desktop/package_export";
 import { packageImport, READ_ERROR, UNPACK_ERROR } from "../../src/desktop/package_import";
+import { setExportFileNames } from "../../src/model/export_name_port";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
+import { packageTable } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
 import type { WindowRequest } from "../../src/platform/windows";
@@ -32,6 +36,8 @@ let handTo: ((argv: string[]) => void) | undefined;
 const maxUpload = settings.max_upload_size;
 
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
+  setExportFileNames(exportFileNames);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);
@@ -73,7 +79,7 @@ interface Setup {
 
 async function start(): Promise<Setup> {
   const test = await migratedDatabase();
-  const cache = new PackagesCache(new Map(), test.db);
+  const cache = new PackagesCache(new Map(), packageTable(test.db));
   const routes: unknown[][] = [];
   const out = join(env.root, "out");
   mkdirSync(out);

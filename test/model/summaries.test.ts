@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { exportFileNames } from "../../src/desktop/export_formats";
+import { setExportFileNames } from "../../src/model/export_name_port";
 import { type FileStorePackage, setFileStoreFactory } from "../../src/model/file_store_port";
 import { Package } from "../../src/model/package";
 
@@ -7,6 +9,10 @@ vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
 const build = (data: Record<string, unknown> = {}) => new Package({ id: "abcdefghik", ...data }, {});
 
 describe("prefered_zip_name", () => {
+  // The page root gives the model the export formats' file name rules.
+  beforeAll(() => setExportFileNames(exportFileNames));
+  afterAll(() => setExportFileNames(undefined));
+
   it.each([
     ["A: B/C. d's?", "ABCds"],
     ['back\\slash "quoted"', "backslashquoted"],

@@ -1,4 +1,5 @@
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
+import { migrate_sql } from "../../src/platform/app_statements";
+import { OrbitMigrate } from "../../src/support/migrations";
 import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
 
 const opened: TestDatabase[] = [];

@@ -363,11 +363,11 @@ describe("PackageStorage.findAll", () => {
 describe("VoidPackageStorage", () => {
   it("offers one sample package and stores nothing", () => {
     const found: PackageMap[] = [];
-    VoidPackageStorage.findAll("", {}, (packages) => found.push(packages));
+    VoidPackageStorage.findAll({}, (packages) => found.push(packages));
     expect([...found[0]!.keys()]).toEqual(["test01"]);
     expect(found[0]!.get("test01")!.get("dc.title")).toBe("This is the title");
     const done = vi.fn();
-    VoidPackageStorage.deletePackage("", "test01", done);
+    VoidPackageStorage.deletePackage("test01", done);
     expect(done).toHaveBeenCalledOnce();
   });
 });
