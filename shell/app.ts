@@ -18,6 +18,7 @@ import { FileLog, logPageConsole } from "./file_log";
 import { attachBridge } from "./page_bridge";
 import { noticeInPage } from "./page_notice";
 import { movePageStorage } from "./page_storage_move";
+import { PartialFiles } from "./partial_files";
 import { ArchiveService } from "./services/archive";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
@@ -43,6 +44,7 @@ const FIRST_DOCUMENT = "data:text/html;charset=utf-8,<title>ZOVA</title>";
 /** What the shell keeps in the per-user folder for itself; the page never writes or deletes it. */
 const SHELL_OWN_ENTRIES = [
   "shell-settings.json",
+  "partial-files.txt",
   "browser-profile",
   "logs",
   "updates",
@@ -258,6 +260,9 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   const { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder } = prepared;
   const { headless } = options;
   const shellLog = (line: string) => fileLog.write("shell", line);
+  // Files a killed run left half-written under their temporary names go before anything else starts.
+  const partials = new PartialFiles(userDataDir);
+  for (const leftover of partials.removeLeftovers()) shellLog(`Removed the unfinished file ${leftover}`);
   const confinement = new Confinement(userDataDir, formerDataRoots());
   for (const own of SHELL_OWN_ENTRIES) confinement.protect(join(userDataDir, own));
   const argv = grantCommandLineFiles(confinement, options.argv ?? []);
@@ -309,13 +314,14 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   page.once("close", () => void windows.closeAll());
   const dialogs = new DialogsService(confinement, shellLog);
   const upload = new UploadRequests(confinement);
+  const archive = new ArchiveService(confinement, undefined, partials);
   const signIn = new SignInWindows(browser, shellLog, headless);
   const handlers = serviceHandlers({
     database,
-    files: new FilesService(confinement),
+    files: new FilesService(confinement, partials),
     dialogs,
     http: options.http ?? httpService,
-    archive: new ArchiveService(confinement),
+    archive,
     upload,
     signIn,
     shell: { openExternal, toggleDevTools: devToolsToggle(page, headless) },
@@ -347,6 +353,8 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     browser.once("disconnected", async () => {
       void database.closeAll();
       upload.close();
+      // An export still running is cancelled; its temporary file goes before the shell ends.
+      await archive.cancelAll();
       if (!endingOnPurpose && (await endedBadly(browser)))
         endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
       await endBrowserProcesses(browser);

@@ -125,10 +125,14 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       close: (id) => dialogs.close(id),
     },
     archive: {
+      reserve: (target) => archive.reserve(target),
+      release: (target) => archive.release(target),
       write: (job, target, entries, reserved) => archive.write(job, target, entries, reserved ?? false),
       list: (zip, maxEntries) => archive.list(zip, maxEntries),
       readText: (zip, name, maxBytes) => archive.readText(zip, name, maxBytes),
-      extract: (job, zip, names, folder) => archive.extract(job, zip, names, folder),
+      stage: (job, zip, names, folder) => archive.stage(job, zip, names, folder),
+      placeStaged: (folder) => archive.placeStaged(folder),
+      discardStaged: (folder) => archive.discardStaged(folder),
     },
     http: {
       get: (url, options) => http.get(url, options),

@@ -49,6 +49,8 @@ const files: FilesService = {
 };
 
 const archive: ArchiveService = {
+  reserve: (target) => bridgeCall("archive", "reserve", target),
+  release: (target) => bridgeCall("archive", "release", target),
   write: (target, entries, options) =>
     runBridgeJob(
       bridgeJob("archive", "write", [target, entries, !!options?.reserved], (progress) =>
@@ -58,11 +60,13 @@ const archive: ArchiveService = {
     ),
   list: (zip, maxEntries) => bridgeCall("archive", "list", zip, maxEntries),
   readText: (zip, name, maxBytes) => bridgeCall("archive", "readText", zip, name, maxBytes),
-  extract: (zip, names, folder, options) =>
+  stage: (zip, names, folder, options) =>
     runBridgeJob(
-      bridgeJob("archive", "extract", [zip, names, folder], (outcome) => options?.onProgress?.(outcome)),
+      bridgeJob("archive", "stage", [zip, names, folder], (outcome) => options?.onProgress?.(outcome)),
       options?.signal,
     ),
+  placeStaged: (folder) => bridgeCall("archive", "placeStaged", folder),
+  discardStaged: (folder) => bridgeCall("archive", "discardStaged", folder),
 };
 
 const http: HttpService = {

@@ -30,7 +30,8 @@ const SUMMARY_KEYS = [
 ];
 const DETAIL_KEYS = ["dc.date.issued", "dc.description.stage", "dc.type.mode", "broad_type", "dc.language.iso"];
 // Characters no exported file name may hold: path and shell specials, and control characters.
-const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}]/gu;
+// Also the invisible format characters, which can make a name read backwards ("\u202E").
+const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}\p{Cf}]/gu;
 
 interface KeyParts {
   main: string;
@@ -318,7 +319,9 @@ export class Package {
     const cleaned = safeFileTitle(this.title().replace(UNSAFE_NAME_CHARACTERS, "") || "Untitled");
     const suffix = isAbsent(number) || number === "" || number === 0 ? "" : String(number);
     if (bundle_type === "pax") return `${cleaned} [${this.id()}]${suffix ? ` (${suffix})` : ""}.zip`;
-    return `${cleaned}${suffix}.zova`;
+    // The number joins the title, so "COM" and 1 would make a device name.
+    const numbered = `${cleaned}${suffix}`;
+    return `${RESERVED_DEVICE_NAME.test(numbered) ? `_${numbered}` : numbered}.zova`;
   }
 
   // ---- relevance

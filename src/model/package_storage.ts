@@ -276,6 +276,27 @@ export const PackageStorage = {
     );
   },
 
+  /**
+   * Writes every key of a package not stored before, in one transaction; settles once it has
+   * committed, or rejects with the failure when it was rolled back.
+   */
+  storeNew(db: Database, pkg: Package): Promise<void> {
+    const statements: Statement[] = [];
+    for (const [key, value] of Object.entries(pkg.data)) {
+      if (value === undefined) continue;
+      if (PackageStorage.isComplex(value)) splitRows(pkg, key, value, statements);
+      else statements.push(replaceStatement(pkg, key, value));
+    }
+    return new Promise((resolve, reject) => {
+      db.transaction(
+        (tx) => {
+          for (const { sql, params } of statements) tx.executeSql(sql, params);
+        },
+        (error) => (error ? reject(new Error(error.message)) : resolve()),
+      );
+    });
+  },
+
   /** From now on every change of an actual key of the package is written. */
   trackToDB(db: Database, pkg: Package): void {
     pkg.observe((key, value, is_actual_key) => {

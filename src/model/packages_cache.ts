@@ -2,7 +2,7 @@ import type { Database } from "../platform/database";
 import { log } from "../support/log";
 import { fileStoreFor } from "./file_store_port";
 import { Package, removeOnce } from "./package";
-import { storageFor } from "./package_storage";
+import { PackageStorage, storageFor } from "./package_storage";
 import { step_definitions } from "./step_lib";
 
 export type CacheEvent = "package_add" | "package_delete";
@@ -129,6 +129,33 @@ export class PackagesCache {
     pkg.set("created_at", new Date().toUTCString());
     this.notify("package_add", pkg);
     return pkg;
+  }
+
+  /** A package with a fresh id that is neither stored nor in the collection yet. */
+  unsavedPackage(): Package {
+    let id = Package.new_id();
+    while (this.cache.has(id)) id = Package.new_id();
+    return new Package({ id, created_at: new Date().toUTCString() }, step_definitions());
+  }
+
+  /** Stores every answer of an unsaved package in one transaction; rejects when it did not commit. */
+  async saveNewPackage(pkg: Package): Promise<void> {
+    if (this.db === "") return;
+    await PackageStorage.storeNew(this.db, pkg);
+  }
+
+  /** Deletes the stored rows of a package saved but never shown. */
+  forgetUnshownPackage(pkg: Package): Promise<void> {
+    return new Promise((resolve, reject) =>
+      storageFor(this.db).deletePackage(this.db, pkg.id(), resolve, (_tx, error) => reject(new Error(error.message))),
+    );
+  }
+
+  /** Takes a saved package into the collection: tracked from now on, and announced. */
+  showNewPackage(pkg: Package): void {
+    this.cache.set(pkg.id(), pkg);
+    storageFor(this.db).trackToDB(this.db, pkg);
+    this.notify("package_add", pkg);
   }
 
   package_cache(): Map<string, Package> {
