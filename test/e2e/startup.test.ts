@@ -105,7 +105,9 @@ describe("the bridge", () => {
       send(JSON.stringify({ id: 9002, service: "files", method: "writeText", args: [42, "text"] }));
       send(JSON.stringify({ id: 9003, service: "files", method: "writeText", args: [target, "text"] }));
       send(JSON.stringify({ id: 9004, service: "__proto__", method: "constructor", args: [] }));
-      while (replies.size < 4) await new Promise((r) => setTimeout(r, 20));
+      send(JSON.stringify({ id: 9005, service: "files", method: "exists", args: "not a list" }));
+      send(JSON.stringify({ id: 9006, method: "exists", args: [] }));
+      while (replies.size < 6) await new Promise((r) => setTimeout(r, 20));
       return Object.fromEntries(replies);
     }, outside);
     expect(answers).toEqual({
@@ -113,6 +115,8 @@ describe("the bridge", () => {
       9002: "argument 1 must be a text",
       9003: `Writing is not allowed here: ${outside}`,
       9004: "Unknown bridge method __proto__.constructor",
+      9005: "Malformed bridge call: A bridge call's arguments must be a list",
+      9006: "Malformed bridge call: A bridge call names a service and a method",
     });
     expect(existsSync(outside)).toBe(false);
   });
