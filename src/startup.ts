@@ -15,6 +15,7 @@ import { setUserReport } from "./model/user_report_port";
 import type { Database } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
 import { type Platform, platform } from "./platform/index";
+import { joinPath } from "./platform/paths";
 import { settings } from "./settings";
 import { Announcement, displayAnnouncementMsgs } from "./support/announcement";
 import { messageOf } from "./support/error_message";
@@ -89,29 +90,97 @@ function chooseOpener(platform: Platform): ZovaOpener | undefined {
 export function openDBAndLaunchZova(
   start: StartUp,
   next: (start: StartUp, db: Database | "") => void = loadPackagesFromDatabase,
+  lockWait = new LockWait(start),
 ): void {
   const opener = start.opener;
   if (!opener) {
     next(start, "");
     return;
   }
-  opener("zova", "", "ZOVA", 0, (handle) => {
-    Promise.resolve(handle).then((db) => {
-      OrbitMigrate(
-        db,
-        migrate_sql,
-        () => {
-          log("Migration complete");
-          advance_loading_bar();
-          next(start, db);
-        },
-        (_tx, error) => {
-          showFailure("We could not setup the database.");
-          log(`Migration Error: ${error.message}`);
-        },
-      );
-    }, reportOpenFailure);
-  });
+  const migrate = (db: Database) =>
+    OrbitMigrate(
+      db,
+      migrate_sql,
+      () => {
+        log("Migration complete");
+        advance_loading_bar();
+        next(start, db);
+      },
+      (_tx, error) => {
+        if (lockWait.tryAgain(error.message, () => migrate(db))) return;
+        showFailure("We could not setup the database.");
+        log(`Migration Error: ${error.message}`);
+      },
+    );
+  const open = () =>
+    opener("zova", "", "ZOVA", 0, (handle) => {
+      Promise.resolve(handle).then(migrate, (error: unknown) => {
+        if (!lockWait.tryAgain(messageOf(error), open)) reportOpenFailure(error);
+      });
+    });
+  open();
+}
+
+// How long the start waits for another program (a backup or sync tool) to let go of the database.
+export const LOCK_WAIT_MS = 20_000;
+const LOCK_RETRY_MS = 500;
+const LOCKED = /database is locked|SQLITE_BUSY/i;
+
+/**
+ * The start-up's patience with a database that another program holds: it tries again for a
+ * bounded time, saying so, then names the locked file and offers Retry. Never given up at the
+ * first refusal.
+ */
+class LockWait {
+  private since: number | undefined;
+
+  constructor(
+    private readonly start: StartUp,
+    private readonly waitMs = LOCK_WAIT_MS,
+  ) {}
+
+  /** True when the failure was a lock and `again` will run; false for any other failure. */
+  tryAgain(message: string, again: () => void): boolean {
+    if (!LOCKED.test(message)) return false;
+    this.since ??= Date.now();
+    if (Date.now() - this.since < this.waitMs) {
+      showWaiting("Another program is using the database. ZOVA waits until it is done.");
+      setTimeout(again, LOCK_RETRY_MS);
+      return true;
+    }
+    log(`The database stayed locked: ${message}`);
+    this.offerRetry(again);
+    return true;
+  }
+
+  private offerRetry(again: () => void): void {
+    const file = joinPath(this.start.platform.info.userData, "zova.db");
+    showFailure(
+      `The database file ${file} is locked by another program, such as a backup or sync tool. ` +
+        "Close that program or wait until it is done, then choose Retry.",
+    );
+    const button = document.createElement("button");
+    button.type = "button";
+    button.id = "retry_database";
+    button.textContent = "Retry";
+    button.addEventListener("click", () => {
+      this.since = undefined;
+      document.documentElement.removeAttribute("data-startup");
+      showWaiting("Opening the database again.");
+      again();
+    });
+    document.getElementById("content")?.append(button);
+  }
+}
+
+/** A note in the content element while the start goes on. */
+function showWaiting(text: string): void {
+  const content = document.getElementById("content");
+  if (!content) return;
+  const paragraph = document.createElement("p");
+  paragraph.className = "startup_waiting";
+  paragraph.textContent = text;
+  content.replaceChildren(paragraph);
 }
 
 /** Applies the questionnaire definitions and loads every package, each tied to storage. */
