@@ -1,0 +1,117 @@
+import { createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import yazl from "yazl";
+import { smallDisk } from "../support/small_disk";
+import { launch, type TestApp, tempUserData } from "./harness";
+
+let app: TestApp | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function metsWith(json: string): string {
+  const data = Buffer.from(json, "utf8").toString("base64");
+  return `<mets><dmdSec><mdWrap OTHERMDTYPE="QOX.ZOVA"><binData>${data}</binData></mdWrap></dmdSec></mets>`;
+}
+
+const RECORD = '{"id":"old0000001","dc.title":"Fixture","files":{"0":{" ":"a.txt"}}}';
+
+async function packageFile(entries: [string, string | Buffer][], patch?: (bytes: Buffer) => void): Promise<string> {
+  const file = join(tempUserData(), "faulty.zova");
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress: false });
+  zip.end();
+  await new Promise<void>((resolve) => zip.outputStream.pipe(createWriteStream(file)).on("close", resolve));
+  if (patch) {
+    const bytes = readFileSync(file);
+    patch(bytes);
+    writeFileSync(file, bytes);
+  }
+  return file;
+}
+
+/** Imports the file named on the command line and gives back what the user was told. */
+async function importAtStart(userData: string, file: string): Promise<string> {
+  app = await launch(userData, { argv: [file] });
+  const told: string[] = [];
+  app.page.on("dialog", (dialog) => void told.push(dialog.message()));
+  await app.waitForLog(`Import of ${file}`, 60_000);
+  for (let tries = 0; told.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+  await app.close();
+  app = undefined;
+  return told.join("\n");
+}
+
+function expectNothingImported(userData: string): void {
+  const db = new BetterSqlite3(join(userData, "zova.db"), { readonly: true });
+  try {
+    expect(db.prepare("SELECT COUNT(*) FROM package_data").pluck().get()).toBe(0);
+  } finally {
+    db.close();
+  }
+  const packages = join(userData, "packages");
+  expect(
+    existsSync(packages) ? readdirSync(packages, { recursive: true }).filter((n) => String(n).includes(".")) : [],
+  ).toEqual([]);
+}
+
+describe("an import that fails leaves no package, no files, and says why", () => {
+  it.each<[string, [string, string | Buffer][], ((bytes: Buffer) => void) | undefined, RegExp]>([
+    [
+      "a changed byte",
+      [
+        ["a.txt", "abcdef"],
+        ["mets.xml", metsWith(RECORD)],
+      ],
+      (bytes) => {
+        const at = bytes.indexOf("abcdef");
+        bytes[at] = bytes[at]! ^ 1;
+      },
+      /The file a\.txt in the package file is damaged/,
+    ],
+    [
+      "an answer nested 5,000 deep",
+      [["mets.xml", metsWith(`{"id":"old0000001","deep":${"[".repeat(5000)}${"]".repeat(5000)}}`)]],
+      undefined,
+      /nests deeper than 64 levels/,
+    ],
+    [
+      "files rows under __proto__",
+      [["mets.xml", metsWith('{"id":"old0000001","files":{"__proto__":{" ":"a.txt"}}}')]],
+      undefined,
+      /unsafe key "__proto__"/,
+    ],
+  ])(
+    "%s",
+    async (_name, entries, patch, reason) => {
+      const userData = tempUserData();
+      const told = await importAtStart(userData, await packageFile(entries, patch));
+      expect(told).toMatch(reason);
+      expectNothingImported(userData);
+    },
+    60_000,
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "a full disk",
+    async () => {
+      const disk = smallDisk(160);
+      if (!disk) return;
+      try {
+        const file = await packageFile([
+          ["a.txt", Buffer.alloc(200 * 1024 * 1024, 1)],
+          ["mets.xml", metsWith(RECORD)],
+        ]);
+        const told = await importAtStart(disk.folder, file);
+        expect(told).toMatch(/The disk is full: the package needs 210 MB, and \d+ MB are free/);
+        expectNothingImported(disk.folder);
+      } finally {
+        disk.release();
+      }
+    },
+    120_000,
+  );
+});
