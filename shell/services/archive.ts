@@ -14,7 +14,7 @@ import { messageOf } from "../../src/support/error_message";
 import type { Confinement } from "../confinement";
 import { PartialFiles, partialNameOf } from "../partial_files";
 import { readSmallSource, readSource, ZipWriter } from "../zip_writer";
-import { DamagedEntry, unpackEntry } from "./archive_unpack";
+import { DamagedEntry, flushFiles, unpackEntry } from "./archive_unpack";
 
 const UNIX_LINK = 0o120000;
 const UNIX_TYPE = 0o170000;
@@ -202,10 +202,11 @@ export class ArchiveService {
     const archive = await openZip(source);
     const handle = await fs.open(source, "r");
     try {
+      const named = new Set(names);
       const wanted = new Map<string, yauzl.Entry>();
       await eachEntry(archive, (entry) => {
         const name = entryName(entry);
-        if (names.includes(name) && !wanted.has(name)) wanted.set(name, entry);
+        if (named.has(name) && !wanted.has(name)) wanted.set(name, entry);
         return true;
       });
       const entries = names.map((name) => {
@@ -227,11 +228,21 @@ export class ArchiveService {
           size: (await handle.stat()).size,
           openStream: (e: yauzl.Entry) => openEntry(archive, e),
         };
+        let lastYield = Date.now();
         for (const [index, entry] of entries.entries()) {
           job.signal.throwIfAborted();
+          // Small entries are unpacked synchronously; the shell's other callers get their turn.
+          if (Date.now() - lastYield > YIELD_EVERY_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            lastYield = Date.now();
+          }
           await unpackEntry(unpackSource, entry, names[index]!, join(staging, names[index]!), job.signal);
           job.progress({ name: names[index]! });
         }
+        await flushFiles(
+          names.map((name) => join(staging, name)),
+          job.signal,
+        );
       } catch (error) {
         await this.partials.discard(staging);
         if (job.signal.aborted) throw new Error(`The import was cancelled: ${zip}`);

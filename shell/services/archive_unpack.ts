@@ -3,7 +3,7 @@
 // Stored entries (all that the app writes) are read at their offset in large blocks; others go
 // through the zip reader's inflating stream. This module is the one place that copies entry bytes.
 
-import { promises as fs } from "node:fs";
+import { closeSync, promises as fs, openSync, readSync, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { crc32 } from "node:zlib";
@@ -14,6 +14,9 @@ const LOCAL_HEADER = 0x04034b50;
 const STORED = 0;
 const DATA_DESCRIPTOR = 0x08;
 const LIMIT_32 = 0xffffffff;
+const FLUSHING_AT_ONCE = 32;
+// Stored entries up to this size are unpacked synchronously in one read and one write.
+const SMALL_ENTRY = 256 * 1024;
 
 /** A fault of the package file itself, told to the user as it stands. */
 export class DamagedEntry extends Error {}
@@ -25,6 +28,26 @@ export interface UnpackSource {
   openStream(entry: yauzl.Entry): Promise<Readable>;
 }
 
+/**
+ * Flushes the unpacked files to the disk, several at a time: one after another, thousands of
+ * small files would each wait for their own journal commit.
+ */
+export async function flushFiles(paths: string[], signal: AbortSignal): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      signal.throwIfAborted();
+      const handle = await fs.open(paths[next++]!, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FLUSHING_AT_ONCE, paths.length) }, worker));
+}
+
 /** Writes one entry's bytes to a new file at `target`, checking its size and CRC-32 on the way. */
 export async function unpackEntry(
   source: UnpackSource,
@@ -33,6 +56,10 @@ export async function unpackEntry(
   target: string,
   signal: AbortSignal,
 ): Promise<void> {
+  if (entry.compressionMethod === STORED && entry.uncompressedSize <= SMALL_ENTRY) {
+    unpackSmallStored(source, entry, name, target);
+    return;
+  }
   const output = await fs.open(target, "wx");
   try {
     const { crc, size } =
@@ -41,18 +68,60 @@ export async function unpackEntry(
         : await copyInflated(source, entry, output, signal);
     if (size !== entry.uncompressedSize)
       throw new DamagedEntry(`The file ${name} in the package file is damaged: it is not the size it declares`);
-    if (crc >>> 0 !== entry.crc32 >>> 0)
-      throw new DamagedEntry(`The file ${name} in the package file is damaged: its checksum does not match`);
-    await output.sync();
+    checkCrc(crc, entry, name);
   } finally {
     await output.close();
   }
 }
 
-async function dataStart(source: UnpackSource, entry: yauzl.Entry, name: string): Promise<number> {
+/**
+ * A small stored entry in a few synchronous calls: for the many small files of a package the
+ * thread pool's round trips would cost more than the reads and writes themselves.
+ */
+function unpackSmallStored(source: UnpackSource, entry: yauzl.Entry, name: string, target: string): void {
   const header = Buffer.alloc(30);
   const offset = entry.relativeOffsetOfLocalHeader;
-  const { bytesRead } = await source.handle.read(header, 0, 30, offset);
+  const start = checkedDataStart(header, readSync(source.handle.fd, header, 0, 30, offset), entry, name);
+  const size = entry.uncompressedSize;
+  checkStoredSizes(source, entry, name, start);
+  const data = Buffer.allocUnsafe(size);
+  let done = 0;
+  while (done < size) {
+    const bytesRead = readSync(source.handle.fd, data, done, size - done, start + done);
+    if (bytesRead === 0)
+      throw new DamagedEntry(`The file ${name} in the package file is damaged: the package file is cut short`);
+    done += bytesRead;
+  }
+  checkCrc(crc32(data), entry, name);
+  const fd = openSync(target, "wx");
+  try {
+    for (let written = 0; written < size; ) written += writeSync(fd, data, written, size - written);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function checkStoredSizes(source: UnpackSource, entry: yauzl.Entry, name: string, start: number): void {
+  if (entry.compressedSize !== entry.uncompressedSize)
+    throw new DamagedEntry(`The file ${name} in the package file is damaged: it is not the size it declares`);
+  if (start + entry.uncompressedSize > source.size)
+    throw new DamagedEntry(`The file ${name} in the package file is damaged: the package file is cut short`);
+}
+
+function checkCrc(crc: number, entry: yauzl.Entry, name: string): void {
+  if (crc >>> 0 !== entry.crc32 >>> 0)
+    throw new DamagedEntry(`The file ${name} in the package file is damaged: its checksum does not match`);
+}
+
+async function dataStart(source: UnpackSource, entry: yauzl.Entry, name: string): Promise<number> {
+  const header = Buffer.alloc(30);
+  const { bytesRead } = await source.handle.read(header, 0, 30, entry.relativeOffsetOfLocalHeader);
+  return checkedDataStart(header, bytesRead, entry, name);
+}
+
+/** Where the entry's data begins, after its local header, which must agree with the central one. */
+function checkedDataStart(header: Buffer, bytesRead: number, entry: yauzl.Entry, name: string): number {
+  const offset = entry.relativeOffsetOfLocalHeader;
   if (bytesRead !== 30 || header.readUInt32LE(0) !== LOCAL_HEADER)
     throw new DamagedEntry(`The file ${name} in the package file is damaged: its header is missing`);
   if (header.readUInt16LE(8) !== entry.compressionMethod)
@@ -71,12 +140,9 @@ async function copyStored(
   output: FileHandle,
   signal: AbortSignal,
 ): Promise<{ crc: number; size: number }> {
-  if (entry.compressedSize !== entry.uncompressedSize)
-    throw new DamagedEntry(`The file ${name} in the package file is damaged: it is not the size it declares`);
   const start = await dataStart(source, entry, name);
+  checkStoredSizes(source, entry, name, start);
   const size = entry.uncompressedSize;
-  if (start + size > source.size)
-    throw new DamagedEntry(`The file ${name} in the package file is damaged: the package file is cut short`);
   let crc = 0;
   let done = 0;
   let block = Buffer.allocUnsafe(Math.min(BLOCK, Math.max(size, 1)));
