@@ -95,35 +95,28 @@ describe("an export that is interrupted leaves no file under its final name", ()
     await expectRestartTidies(userData, out);
   }, 120_000);
 
-  it.skipIf(process.getuid?.() !== 0)(
-    "a full disk",
-    async () => {
-      const userData = tempUserData();
-      const disk = smallDisk(64);
-      if (!disk) return;
-      try {
-        const out = join(disk.folder, "exports");
-        mkdirSync(out);
-        app = await launch(userData);
-        await app.waitForStartup();
-        await startExport(app, userData, out, 100);
-        const reason = await waitInPage(
-          app,
-          () => document.querySelector("#uploads .reason")?.textContent ?? "",
-          60_000,
-        );
-        expect(reason).toMatch(/^The disk is full/);
-        expectNoBrokenFile(out);
-        expect(readdirSync(out)).toEqual([]);
-        await app.close();
-        app = undefined;
-        await expectRestartTidies(userData, out);
-      } finally {
-        await app?.close();
-        app = undefined;
-        disk.release();
-      }
-    },
-    120_000,
-  );
+  it("a full disk", async () => {
+    const userData = tempUserData();
+    const disk = await smallDisk(64);
+    try {
+      const out = join(disk.folder, "exports");
+      mkdirSync(out);
+      app = await launch(userData);
+      await app.waitForStartup();
+      await startExport(app, userData, out, 100);
+      const reason = await waitInPage(app, () => document.querySelector("#uploads .reason")?.textContent ?? "", 60_000);
+      expect(reason).toMatch(/^The disk is full/);
+      expectNoBrokenFile(out);
+      expect(readdirSync(out)).toEqual([]);
+      await app.close();
+      app = undefined;
+      // An injected fault would fail the next export too; a real small disk has room for it.
+      disk.stopFault();
+      await expectRestartTidies(userData, out);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await disk.release();
+    }
+  }, 120_000);
 });

@@ -95,23 +95,21 @@ describe("an import that fails leaves no package, no files, and says why", () =>
     60_000,
   );
 
-  it.skipIf(process.getuid?.() !== 0)(
-    "a full disk",
-    async () => {
-      const disk = smallDisk(160);
-      if (!disk) return;
-      try {
-        const file = await packageFile([
-          ["a.txt", Buffer.alloc(200 * 1024 * 1024, 1)],
-          ["mets.xml", metsWith(RECORD)],
-        ]);
-        const told = await importAtStart(disk.folder, file);
-        expect(told).toMatch(/The disk is full: the package needs 210 MB, and \d+ MB are free/);
-        expectNothingImported(disk.folder);
-      } finally {
-        disk.release();
-      }
-    },
-    120_000,
-  );
+  it("a full disk", async () => {
+    const disk = await smallDisk(160);
+    try {
+      const file = await packageFile([
+        ["a.txt", Buffer.alloc(200 * 1024 * 1024, 1)],
+        ["mets.xml", metsWith(RECORD)],
+      ]);
+      const told = await importAtStart(disk.folder, file);
+      // A real small disk refuses before unpacking; the injected fault fills it while unpacking.
+      expect(told).toMatch(
+        disk.real ? /The disk is full: the package needs 210 MB, and \d+ MB are free/ : /The disk is full/,
+      );
+      expectNothingImported(disk.folder);
+    } finally {
+      await disk.release();
+    }
+  }, 120_000);
 });

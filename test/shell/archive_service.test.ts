@@ -206,9 +206,8 @@ describe("writing", () => {
     expect(readdirSync(userData).filter((name) => name.includes("out"))).toEqual([]);
   });
 
-  it.skipIf(process.getuid?.() !== 0)("a full disk fails the write in plain words and leaves no file", async () => {
-    const disk = smallDisk(8);
-    if (!disk) return;
+  it("a full disk fails the write in plain words and leaves no file", async () => {
+    const disk = await smallDisk(8);
     try {
       fixtureFiles(disk.folder);
       const archive = new ArchiveService(new Confinement(disk.folder, []));
@@ -218,7 +217,7 @@ describe("writing", () => {
       ).rejects.toThrow(/^The disk is full/);
       expect(readdirSync(disk.folder).sort()).toEqual(["big.bin", "empty", "small.txt"]);
     } finally {
-      disk.release();
+      await disk.release();
     }
   });
 
@@ -357,24 +356,25 @@ describe("reading and extracting", () => {
     expect(readdirSync(userData)).toEqual(["in.zova"]);
   });
 
-  it.skipIf(process.getuid?.() !== 0)("refuses to unpack more than the disk has room for, before writing", async () => {
-    const disk = smallDisk(2);
-    if (!disk) return;
+  it("refuses to unpack more than the disk has room for, and fails in plain words when it fills", async () => {
+    const disk = await smallDisk(2);
     try {
-      const confinement = new Confinement(disk.folder, []);
-      const archive = new ArchiveService(confinement);
+      const archive = new ArchiveService(new Confinement(disk.folder, []));
       const zip = join(disk.folder, "in.zova");
       await yazlZip(zip, [["big.bin", Buffer.alloc(1024 * 1024)]]);
-      const bytes = readFileSync(zip);
-      for (const at of [bytes.indexOf("PK\x01\x02") + 20, bytes.indexOf("PK\x01\x02") + 24])
-        bytes.writeUInt32LE(600 * 1024 * 1024, at);
-      writeFileSync(zip, bytes);
+      if (disk.real) {
+        // Declared far beyond the disk: refused before anything is written.
+        const bytes = readFileSync(zip);
+        for (const at of [bytes.indexOf("PK\x01\x02") + 20, bytes.indexOf("PK\x01\x02") + 24])
+          bytes.writeUInt32LE(600 * 1024 * 1024, at);
+        writeFileSync(zip, bytes);
+      }
       await expect(archive.stage(staging(), zip, ["big.bin"], join(disk.folder, "pkg"))).rejects.toThrow(
-        /The disk is full: the package needs 629 MB/,
+        disk.real ? /^The disk is full: the package needs 629 MB/ : /^The disk is full/,
       );
       expect(readdirSync(disk.folder)).toEqual(["in.zova"]);
     } finally {
-      disk.release();
+      await disk.release();
     }
   });
 
