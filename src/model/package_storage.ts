@@ -283,7 +283,8 @@ export const PackageStorage = {
   storeNew(db: Database, pkg: Package): Promise<void> {
     const statements: Statement[] = [];
     for (const [key, value] of Object.entries(pkg.data)) {
-      if (value === undefined) continue;
+      // The id is the rows' package_id, never a row of its own.
+      if (value === undefined || key === "id") continue;
       if (PackageStorage.isComplex(value)) splitRows(pkg, key, value, statements);
       else statements.push(replaceStatement(pkg, key, value));
     }
