@@ -353,8 +353,9 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     browser.once("disconnected", async () => {
       void database.closeAll();
       upload.close();
-      // An export still running is cancelled; its temporary file goes before the shell ends.
+      // An export still running is cancelled; its temporary file, and any other, goes before the shell ends.
       await archive.cancelAll();
+      await partials.discardAll();
       if (!endingOnPurpose && (await endedBadly(browser)))
         endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
       await endBrowserProcesses(browser);

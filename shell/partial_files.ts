@@ -78,6 +78,11 @@ export class PartialFiles {
     this.end(path);
   }
 
+  /** At the end of a run: every temporary file still noted goes, as none can be finished now. */
+  async discardAll(): Promise<void> {
+    for (const path of [...this.underway]) await this.discard(path);
+  }
+
   /**
    * Gives the finished temporary file its final name, never replacing a file that took that name
    * meanwhile: a hard link fails when the name exists, where a rename would replace it.
