@@ -158,6 +158,15 @@ describe("the job's requests", () => {
     }
   });
 
+  it("holds at most its reply limit of a 600 MB reply", async () => {
+    handler = (_q, response) => sendMegabytes(response, 600);
+    const before = process.memoryUsage().rss;
+    expect(await requests.send(`${base}t`, credentials)).toEqual({
+      error: "problem with request: the reply is larger than 16777216 bytes",
+    });
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+  });
+
   it.each([
     ["plain http off the machine", "http://example.com/api/v2/t", { username: "a", password: "b" }, /Plain http/],
     ["a character beyond one byte", "http://127.0.0.1:1/x", { username: "a", password: "€" }, /not a byte/],
