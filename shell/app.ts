@@ -15,14 +15,16 @@ import { locateBrowser } from "./browser_locator";
 import { Confinement } from "./confinement";
 import { devToolsToggle } from "./dev_tools";
 import { FileLog, logPageConsole } from "./file_log";
+import { HANDOVER_FOLDER, listenForHandover } from "./handover";
 import { attachBridge } from "./page_bridge";
-import { noticeInPage } from "./page_notice";
+import { noticeInPage, storeTypedText } from "./page_events";
 import { movePageStorage } from "./page_storage_move";
 import { PartialFiles } from "./partial_files";
 import { ArchiveService } from "./services/archive";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
 import { FilesService } from "./services/files";
+import { HandedFiles } from "./services/handed_files";
 import { http as httpService } from "./services/http";
 import { SignInWindows } from "./services/sign_in_window";
 import { UploadRequests } from "./services/upload_http";
@@ -49,6 +51,7 @@ const SHELL_OWN_ENTRIES = [
   "logs",
   "updates",
   "zova.lock",
+  HANDOVER_FOLDER,
   "zova.db",
   "zova.db-journal",
   "zova.db-wal",
@@ -210,13 +213,18 @@ function snapshot(version: string, userDataDir: string, argv: string[]): InfoSna
   };
 }
 
+/** How the user starts the app: the installed app's bundle is built with its launcher's name. */
+function launchCommand(): string {
+  return process.env.ZOVA_LAUNCH_COMMAND || "npm start --";
+}
+
 /** A window needs a display; without one the user learns how to run the app all the same. */
 function requireDisplay(env: NodeJS.ProcessEnv): void {
   if (process.platform === "win32" || process.platform === "darwin") return;
   if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
   throw new Error(
     "ZOVA opens a window, but this session has no display (DISPLAY is not set). " +
-      "Start it from a desktop session, or run it without a window: npm start -- --headless",
+      `Start it from a desktop session, or run it without a window: ${launchCommand()} --headless`,
   );
 }
 
@@ -233,12 +241,23 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const distDir = options.distDir ?? join(projectRoot, "dist");
   const mainPage = join(distDir, "index.html");
   if (!existsSync(mainPage)) throw new Error(`The page code is not built (${mainPage} is missing): run npm run build`);
-  const releaseDataFolder = claimDataFolder(userDataDir);
+  const releaseFolder = claimDataFolder(userDataDir);
   const fileLog = new FileLog(join(userDataDir, "logs"));
+  const handed = new HandedFiles();
+  let stopHandover: () => void = () => undefined;
+  const releaseDataFolder = () => {
+    stopHandover();
+    releaseFolder();
+  };
   try {
+    stopHandover = await listenForHandover(
+      userDataDir,
+      (argv) => handed.add(argv),
+      (line) => fileLog.write("shell", line),
+    );
     return await launch(
       { ...options, env, headless },
-      { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder },
+      { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder, handed },
     );
   } catch (error) {
     fileLog.close();
@@ -254,10 +273,11 @@ interface Prepared {
   shellSettings: ShellSettings;
   fileLog: FileLog;
   releaseDataFolder: () => void;
+  handed: HandedFiles;
 }
 
 async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: boolean }, prepared: Prepared) {
-  const { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder } = prepared;
+  const { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder, handed } = prepared;
   const { headless } = options;
   const shellLog = (line: string) => fileLog.write("shell", line);
   // Files a killed run left half-written under their temporary names go before anything else starts.
@@ -301,6 +321,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
     make: browserWindows(
       browser,
+      page,
       appFiles,
       (url) => windows.mayShow(url),
       openExternal,
@@ -324,7 +345,16 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     archive,
     upload,
     signIn,
-    shell: { openExternal, toggleDevTools: devToolsToggle(page, headless) },
+    shell: {
+      openExternal,
+      toggleDevTools: devToolsToggle(page, headless),
+      handedFiles: (take, signal) =>
+        handed.watch((argv) => {
+          shellLog(`A second start handed over ${argv.join(" ")}`);
+          void page.bringToFront().catch(() => undefined);
+          return take(grantCommandLineFiles(confinement, argv));
+        }, signal),
+    },
     windows,
   });
   const outbox = new BridgeOutbox();
@@ -344,10 +374,12 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
 
   let endingOnPurpose = false;
   let endMessage: string | undefined;
-  const endOnPurpose = (message?: string) => {
+  const endOnPurpose = async (message?: string) => {
     endingOnPurpose = true;
     endMessage ??= message;
-    return browser.close().catch(() => undefined);
+    // Nothing typed is lost: the field being typed in is stored before the window goes.
+    await storeTypedText(page);
+    await browser.close().catch(() => undefined);
   };
   const closed = new Promise<void>((resolveClosed) =>
     browser.once("disconnected", async () => {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from "puppeteer-core";
-import { noticeInPage } from "./page_notice";
+import { noticeInPage } from "./page_events";
 
 const CRASH_NOTICE =
   "ZOVA's window stopped unexpectedly and has been opened again. Everything you entered before was saved.";
@@ -36,7 +36,6 @@ export function reloadAfterCrash(page: Page, recovery: CrashRecovery): void {
       .then(() => {
         if (told) return;
         told = true;
-        // Not waited for: the notice blocks the page until the user answers it.
         noticeInPage(page, CRASH_NOTICE);
       })
       .catch((reloadError: Error) => recovery.log(`The main page could not be loaded again: ${reloadError.message}`));

@@ -76,6 +76,7 @@ export interface CallContext {
 export interface ShellOps {
   openExternal(url: string): Promise<void>;
   toggleDevTools(openOnly?: boolean): Promise<void>;
+  handedFiles(take: (argv: string[]) => Promise<void>, signal: AbortSignal): Promise<void>;
 }
 
 export interface Services {
@@ -147,6 +148,7 @@ export function serviceHandlers(services: Services): ServiceHandlers {
     shell: {
       openExternal: (url) => shell.openExternal(url),
       toggleDevTools: (openOnly) => shell.toggleDevTools(openOnly),
+      handedFiles: (job) => shell.handedFiles((argv) => job.progress(argv), job.signal),
     },
     windows: {
       show: (request) => windows.show(request),

@@ -22,6 +22,13 @@ function holder(lock: string): number | undefined {
   }
 }
 
+/** Another copy runs on the data folder; it may take this start's files (handover.ts). */
+export class DataFolderInUse extends Error {
+  constructor(readonly userDataDir: string) {
+    super(`ZOVA is already running with the data folder ${userDataDir}.`);
+  }
+}
+
 /**
  * Takes the data folder for this run: a second copy on the same folder would share its database
  * and browser profile with the first. A lock left by a copy that has ended is taken over.
@@ -37,7 +44,7 @@ export function claimDataFolder(userDataDir: string): () => void {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const pid = holder(lock);
       if (pid !== undefined && pid !== process.pid && running(pid)) {
-        throw new Error(`ZOVA is already running with the data folder ${userDataDir}.`);
+        throw new DataFolderInUse(userDataDir);
       }
       rmSync(lock, { force: true });
     }

@@ -28,6 +28,8 @@ import { setLanguage, t } from "./support/translate";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
 import "./view/view";
+import { keepTypedText } from "./support/typed_text";
+import { useMessageBoxes } from "./widgets/message_box";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
 import { publishForConsole, publishInNamespace } from "./zova";
 
@@ -290,6 +292,7 @@ export function afterDatabaseLoaded(app: AppContext): void {
   const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
   if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
   bindActionMenus(controller, document);
+  keepTypedText(() => writesDone(app));
   publishForConsole({ controller, definitions: app.definitions });
   new PackagesAsOptions(app.packages, OptionLoader.package_list);
   const language = storedLanguage() ?? "en";
@@ -304,6 +307,18 @@ export function afterDatabaseLoaded(app: AppContext): void {
   importCommandLinePackages(controller);
   if (app.isDesktopPage) showAnnouncements(app);
   markStartup("ready");
+}
+
+/** Settles once every write asked of the database so far has been answered: transactions run in turn. */
+function writesDone(app: AppContext): Promise<void> {
+  const { db } = app;
+  if (!db) return Promise.resolve();
+  return new Promise((resolve) =>
+    db.transaction(
+      () => undefined,
+      () => resolve(),
+    ),
+  );
 }
 
 /** The desktop start's announcements: the bundle's messages that apply now, counted in the preferences. */
@@ -364,6 +379,7 @@ export async function checkVersion(platform: Platform): Promise<void> {
 export function startZova(isDesktopPage: boolean): void {
   loadLanguageTables();
   setUserReport(notice);
+  useMessageBoxes();
   if (settings.is_debug) document.body.classList.add("debugZOVA");
   const current = platform();
   publishInNamespace({ platform });

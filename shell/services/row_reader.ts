@@ -1,4 +1,5 @@
 // Runs the database service's long reads by pages on a few threads of their own (row_reader_worker.ts).
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
@@ -39,6 +40,13 @@ const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 /** Pages asked for and not yet handed on, at most: two per thread, so none waits between pages. */
 const PAGES_AHEAD = 2 * THREADS;
 
+/**
+ * The installed app carries the reading thread's code built ahead of time, beside the shell's own
+ * bundle (tools/shell_bundle.mjs); a checkout has only the source, which is bundled at first use.
+ */
+const THREAD_BUNDLE_NAME = "row_reader_worker.cjs";
+const threadBundle = new URL(`./${THREAD_BUNDLE_NAME}`, import.meta.url);
+
 let threadCode: Promise<string> | undefined;
 /**
  * The reading thread's code, bundled once per process from its source, as the shell itself runs
@@ -71,7 +79,10 @@ async function startThread(log: (message: string) => void): Promise<ReadingThrea
   try {
     // A page's rows and text are garbage once it is handed on: a small young generation keeps a
     // thread's memory near what one page needs (by default it grows to over 30 MB per thread).
-    const worker = new Worker(await readerCode(), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+    const resourceLimits = { maxYoungGenerationSizeMb: 8 };
+    const worker = existsSync(threadBundle)
+      ? new Worker(threadBundle, { resourceLimits })
+      : new Worker(await readerCode(), { eval: true, resourceLimits });
     await waitUntilReady(worker);
     return new ReadingThread(worker);
   } catch (error) {

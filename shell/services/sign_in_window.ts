@@ -1,6 +1,7 @@
-import type { Browser, BrowserContext, HTTPRequest, Page } from "puppeteer-core";
+import type { Browser, BrowserContext, HTTPRequest, Page, Target } from "puppeteer-core";
 import { checkedAddress } from "../../src/platform/web_address";
 import { extractCredentials, type SignInCredentials } from "../../src/support/sign_in_address";
+import { openFromPage, popUpWindow } from "./windows";
 
 export const SIGN_IN_WINDOW_SIZE = 700;
 
@@ -40,8 +41,7 @@ export class SignInWindows {
     this.openSites.set(start.origin, (this.openSites.get(start.origin) ?? 0) + 1);
     const context = await this.browser.createBrowserContext();
     try {
-      const page = await context.newPage();
-      await this.sizeWindow(page);
+      const page = await this.windowIn(context);
       return await this.watch(context, page, start, signal);
     } finally {
       await context.close().catch(() => undefined);
@@ -128,23 +128,53 @@ export class SignInWindows {
     }
   }
 
-  private async sizeWindow(page: Page): Promise<void> {
+  /**
+   * A pop-up window of the context, 700 by 700, with no tab strip or browser menu. A pop-up needs a
+   * page to open it: a minimized window of the context does, and is closed again. Should the
+   * browser refuse that, a plain window of the context is the sign-in window.
+   */
+  private async windowIn(context: BrowserContext): Promise<Page> {
+    const session = await this.browser.target().createCDPSession();
+    let openerId: string | undefined;
+    try {
+      ({ targetId: openerId } = await session.send("Target.createTarget", {
+        url: "about:blank",
+        browserContextId: context.id,
+        newWindow: true,
+        windowState: "minimized",
+        background: true,
+      }));
+      // The context is new: the opener is its only page.
+      const openerTarget = await context.waitForTarget((target) => target.type() === "page", { timeout: 5000 });
+      const opener = await openerTarget.page();
+      if (!opener) throw new Error("its opener has no page");
+      const fromOpener = (target: Target) => target.opener() === openerTarget;
+      return await popUpWindow(
+        this.browser,
+        openFromPage(opener),
+        fromOpener,
+        SIGN_IN_WINDOW_SIZE,
+        SIGN_IN_WINDOW_SIZE,
+      );
+    } catch (error) {
+      this.log(`The sign-in window opens as a plain window: ${(error as Error).message}`);
+      const page = await context.newPage();
+      await this.sizePlainWindow(page);
+      return page;
+    } finally {
+      if (openerId) await session.send("Target.closeTarget", { targetId: openerId }).catch(() => undefined);
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private async sizePlainWindow(page: Page): Promise<void> {
     if (this.headless) {
       await page.setViewport({ width: SIGN_IN_WINDOW_SIZE, height: SIGN_IN_WINDOW_SIZE });
       return;
     }
-    const session = await page.createCDPSession();
-    try {
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { width: SIGN_IN_WINDOW_SIZE, height: SIGN_IN_WINDOW_SIZE },
-      });
-    } catch (error) {
-      this.log(`The sign-in window keeps its size: ${(error as Error).message}`);
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    await this.browser
+      .setWindowBounds(await page.windowId(), { width: SIGN_IN_WINDOW_SIZE, height: SIGN_IN_WINDOW_SIZE })
+      .catch((error: Error) => this.log(`The sign-in window keeps its size: ${error.message}`));
   }
 }
 

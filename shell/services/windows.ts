@@ -1,6 +1,6 @@
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, HTTPRequest, Page } from "puppeteer-core";
+import type { Browser, HTTPRequest, Page, Target } from "puppeteer-core";
 import type { WindowRequest } from "../../src/platform/windows";
 import { type AppFiles, appAddress, isAppAddress } from "../app_origin";
 import { isInside } from "../confinement";
@@ -112,21 +112,34 @@ export class WindowsService {
   }
 }
 
+/** What the main window's page offers that the shell, type-checked without the DOM, may call there. */
+interface OpenerGlobal {
+  open(url: string, target: string, features: string): unknown;
+}
+
 /**
- * Windows of the running browser: each its own window of the given size, without the bridge, the
- * app's origin answered from its page folder. A navigation to an address the service does not
- * allow is stopped; web addresses among those go to the system browser instead.
+ * Windows of the running browser: each its own app window of the given size (no tab strip,
+ * address bar or browser menu), without the bridge, the app's origin answered from its page
+ * folder. A navigation to an address the service does not allow is stopped; web addresses among
+ * those go to the system browser instead.
  */
 export function browserWindows(
   browser: Browser,
+  main: Page,
   files: AppFiles,
   allowed: (url: string) => boolean,
   openExternal: (url: string) => Promise<void>,
   /** Tells the window guard that this window is the shell's own, whatever it shows. */
   adopt: (page: Page) => void = () => undefined,
 ): WindowMaker {
+  let opening: Promise<unknown> = Promise.resolve();
   return async (width, height) => {
-    const page = await browser.newPage({ type: "window", windowBounds: { width, height } });
+    // One at a time, so the window that appears is the one asked for.
+    const made = opening.then(() =>
+      popUpWindow(browser, openFromPage(main), (target) => target.opener() === main.target(), width, height),
+    );
+    opening = made.catch(() => undefined);
+    const page = await made;
     adopt(page);
     await page.setRequestInterception(true);
     page.on("request", (request) => void answerRequest(page, request, files, allowed, openExternal));
@@ -139,6 +152,44 @@ export function browserWindows(
       onClosed: (listener) => page.once("close", listener),
     };
   };
+}
+
+/** Opens a pop-up of the given window features in a page of the browser. */
+export type PopUpOpener = (features: string) => Promise<unknown>;
+
+/**
+ * A pop-up window: no tab strip, address bar or browser menu (the pop-up of an app window is an
+ * app window), and its page may close it. Opened without an opener, the pop-up's page reaches
+ * nothing of the page that opened it (and so not the main page's bridge). `fromOpener` tells the
+ * new window among the browser's targets.
+ */
+export async function popUpWindow(
+  browser: Browser,
+  open: PopUpOpener,
+  fromOpener: (target: Target) => boolean,
+  width: number,
+  height: number,
+): Promise<Page> {
+  const known = new Set(browser.targets());
+  const appeared = browser.waitForTarget(
+    (target: Target) => !known.has(target) && target.type() === "page" && fromOpener(target),
+    { timeout: 10_000 },
+  );
+  await open(`noopener,popup,width=${width},height=${height}`);
+  const page = await (await appeared).page();
+  if (!page) throw new Error("The browser opened no window");
+  // The window size of the browser's command line applies to every window; this one has its own.
+  await browser.setWindowBounds(await page.windowId(), { width, height }).catch(() => undefined);
+  return page;
+}
+
+/** Opens the pop-up from the page, as a click of the user would. */
+export function openFromPage(page: Page): PopUpOpener {
+  return (features) =>
+    page.evaluate(
+      (popUp) => void (globalThis as unknown as OpenerGlobal).open("about:blank", "_blank", popUp),
+      features,
+    );
 }
 
 async function answerRequest(

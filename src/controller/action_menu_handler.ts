@@ -1,10 +1,10 @@
 import type { Package } from "../model/package";
 import { log } from "../support/log";
-import { notice } from "../support/notice";
+import { confirmation, notice } from "../support/notice";
 import { t } from "../support/translate";
 import { MOVE_TO } from "../view/action_menu";
 import type { ZovaController } from "./controller";
-import { cleanRefusal, packagesAllChecked } from "./package_commands";
+import { cleanRefusal, deleteQuestion, packagesAllChecked } from "./package_commands";
 
 const MENU_SELECTOR = "select.zova_action_menu";
 
@@ -68,7 +68,8 @@ export async function handleActionMenu(controller: ZovaController, menu: HTMLSel
   if ((value === "export" || value === "submit_pax") && (await missingFiles(controller, ids)))
     return notice(t("Missing Electronic Files. Please check."));
   if (value.startsWith(MOVE_TO.trimEnd())) return moveTo(controller, ids, value.slice(MOVE_TO.length));
-  // Deleting asks its own confirmation, so that no other way to the command skips it.
+  // Cancel ends here: the same screen, route and checked boxes.
+  if (value === "delete" && !(await confirmation(deleteQuestion(ids.length)))) return;
   route(controller, value, ids);
 }
 

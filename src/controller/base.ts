@@ -1,5 +1,6 @@
 import { h } from "../support/html";
 import { log } from "../support/log";
+import { storeFocusedField } from "../support/typed_text";
 import { FieldRenderContext } from "../view/fields/field_render_context";
 
 /** The arguments of `go`: an action name and up to three parameters. */
@@ -91,6 +92,8 @@ export class ControllerBase {
   }
 
   go(...args: RouteArgs): void {
+    // The field being typed in hands its value on before its screen makes way for the next.
+    storeFocusedField();
     const [action, a, b, c] = args;
     log(["go", ...args]);
     this.data = {};

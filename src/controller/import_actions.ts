@@ -5,6 +5,7 @@ import { lastFolder, rememberFolder } from "../desktop/package_export";
 import { packageImport } from "../desktop/package_import";
 import { platform } from "../platform/index";
 import { dirName } from "../platform/paths";
+import { log } from "../support/log";
 import { notice } from "../support/notice";
 import { t } from "../support/translate";
 import type { ControllerConfig } from "./base";
@@ -38,11 +39,20 @@ export async function _openMultipleImportFilePicker(key: string): Promise<string
   return chosen;
 }
 
-/** Imports every argument of the command line that contains ".zova" and shows each one's summary. */
+/**
+ * Imports every argument of the command line that contains ".zova" and shows each one's summary;
+ * so too the files of a later start of the app that handed them to this one.
+ */
 export function importCommandLinePackages(controller: ZovaController): void {
   if (!platform().archive) return;
-  for (const argument of platform().info.argv) {
+  importPackageArguments(controller, platform().info.argv);
+  platform().shell?.onHandedFiles((argv) => importPackageArguments(controller, argv));
+}
+
+function importPackageArguments(controller: ZovaController, argv: readonly string[]): void {
+  for (const argument of argv) {
     if (!argument.includes(".zova")) continue;
+    log(`Starting import of ${argument}`);
     void packageImport(controller.packages, argument, (pkg) => controller.go("summary", pkg.id()));
   }
 }

@@ -1,7 +1,7 @@
 import type { Package } from "../model/package";
 import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
-import { confirmation, notice } from "../support/notice";
+import { notice } from "../support/notice";
 import { t } from "../support/translate";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
@@ -171,14 +171,12 @@ export function package_clean(this: ZovaController, ids: unknown): void {
   void eachThenBrowse(this, packages, (id) => this.packages.clean_package(id));
 }
 
-/** Deletes only after the user confirmed it here, whoever asks. */
+/**
+ * Deletes the packages. The Actions menu asks the user first, before the route changes, so that
+ * Cancel leaves the screen as it was; the address never runs a command route again.
+ */
 export function package_delete(this: ZovaController, ids: unknown): void {
-  const packages = known(this, ids);
-  if (packages.length === 0 || !confirmation(deleteQuestion(idList(ids).length))) {
-    this.goToLastBrowse();
-    return;
-  }
-  void eachThenBrowse(this, packages, (id) => this.packages.delete_package(id));
+  void eachThenBrowse(this, known(this, ids), (id) => this.packages.delete_package(id));
 }
 
 export function registerPackageCommands(config: ControllerConfig<ZovaController>): void {

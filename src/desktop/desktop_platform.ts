@@ -120,6 +120,8 @@ export function desktopPlatform(): Platform {
     shell: {
       openExternal: (url) => bridgeCall("shell", "openExternal", url),
       toggleDevTools: (openOnly) => bridgeCall("shell", "toggleDevTools", openOnly),
+      // The watch ends with its document; nothing waits for its end.
+      onHandedFiles: (take) => void runBridgeJob(bridgeJob("shell", "handedFiles", [], take)).catch(() => undefined),
     },
     windows: {
       show: (request) => bridgeCall("windows", "show", request),

@@ -148,10 +148,8 @@ export class PackageExporter extends Notifier implements OutputJob {
   private readonly operations: Record<string, (...args: unknown[]) => void> = {
     exporting: () => void this.export(),
     done: () => void showStatusWindow(this, true),
-    failed: () => {
-      this.trigger("failure", this);
-      void showStatusWindow(this, false);
-    },
+    // The status window waits until the user has closed the failure's message box.
+    failed: () => void this.triggerAndWait("failure", this).then(() => showStatusWindow(this, false)),
     resuming: () => this.switchTo("exporting"),
   };
 

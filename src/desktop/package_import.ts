@@ -62,7 +62,8 @@ async function importOne(packages: PackagesCache, path: string): Promise<Package
     return undefined;
   }
   const oldId = typeof record.id === "string" || typeof record.id === "number" ? String(record.id) : "";
-  if (oldId !== "" && alreadyImported(packages, oldId) && !confirmation(repeatQuestion(record))) return undefined;
+  if (oldId !== "" && alreadyImported(packages, oldId) && !(await confirmation(repeatQuestion(record))))
+    return undefined;
   try {
     return await createPackage(packages, path, record, entries, oldId);
   } catch (error) {

@@ -5,7 +5,8 @@
 import type { Package } from "./package";
 
 export type JobKind = "active" | "stoppable" | "resumable" | "completed";
-export type JobListener = (...args: unknown[]) => void;
+/** A listener may return a promise: a job that waits on its listeners (a message box) waits on it. */
+export type JobListener = (...args: unknown[]) => void | Promise<void>;
 
 export interface OutputJob {
   readonly id: string;
@@ -44,6 +45,12 @@ export class Notifier {
 
   trigger(name: string, ...args: unknown[]): void {
     for (const listener of [...(this.listeners.get(name) ?? [])]) listener(...args);
+  }
+
+  /** Notifies like `trigger` and settles once every listener's promise has settled. */
+  async triggerAndWait(name: string, ...args: unknown[]): Promise<void> {
+    const answers = [...(this.listeners.get(name) ?? [])].map((listener) => listener(...args));
+    await Promise.allSettled(answers);
   }
 }
 

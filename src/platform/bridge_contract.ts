@@ -177,6 +177,11 @@ export const bridgeContract = {
     openExternal: call(text).returns<void>(),
     /** With `openOnly`, tools already open stay open (the start-up setting must not close them on a reload). */
     toggleDevTools: call(optional(flag)).returns<void>(),
+    /**
+     * Runs while the document lives: each record is the command line of a later start of the app
+     * on the same data folder, its files made readable for this document.
+     */
+    handedFiles: job().reports<string[]>().returns<void>(),
   },
   /** Windows beside the main one; which addresses they may show is the shell's to check. */
   windows: {

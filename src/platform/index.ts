@@ -37,6 +37,8 @@ export interface Platform {
 export interface ShellService {
   openExternal(url: string): Promise<void>;
   toggleDevTools(openOnly?: boolean): Promise<void>;
+  /** Calls `take` with the command line of each later start of the app that handed its files to this one. */
+  onHandedFiles(take: (argv: string[]) => void): void;
 }
 
 let current: Platform | undefined;

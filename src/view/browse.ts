@@ -323,13 +323,13 @@ function bindFolderDeletion(controller: ZovaController, content: Element): void 
     mark.addEventListener("click", (event) => {
       event.preventDefault();
       const name = mark.parentElement?.querySelector("a.filter")?.textContent;
-      if (name) deleteFolder(controller, name);
+      if (name) void deleteFolder(controller, name);
     });
   }
 }
 
-function deleteFolder(controller: ZovaController, name: string): void {
-  if (!confirmation(t('Are you sure you want to delete the folder "{{folder}}"', { folder: name }))) return;
+async function deleteFolder(controller: ZovaController, name: string): Promise<void> {
+  if (!(await confirmation(t('Are you sure you want to delete the folder "{{folder}}"', { folder: name })))) return;
   controller.packages.remove_from_folder(name);
   const folders = folderList(controller.prefs).filter((folder) => folder !== name);
   controller.prefs.set("folders", folders);

@@ -105,7 +105,7 @@ describe("the browser page's start-up", () => {
 
   it("answers the Feedback link with a notice while it has nothing to open", () => {
     const notices: string[] = [];
-    setNoticeDialog((text) => notices.push(text));
+    setNoticeDialog((text) => void notices.push(text));
     try {
       document.querySelector<HTMLElement>("#footer a.feedback")!.click();
     } finally {

@@ -164,13 +164,17 @@ describe("delete", () => {
   it.each([
     [["p1"], "Are you sure you wish to delete this package?"],
     [["p1", "p2"], "Are you sure you wish to delete these packages?"],
-  ])("of %j asks %s and keeps them all on Cancel", async (checked, question) => {
+  ])("of %j asks %s and on Cancel changes nothing: packages, route, screen and checks", async (checked, question) => {
     const h = browse(checked);
+    const hash = location.hash;
     answer = false;
     await choose(h, "delete");
     expect(questions).toEqual([question]);
     expect(h.packages.size()).toBe(4);
-    expect(actionNames(h.calls)).toEqual(["browse"]);
+    expect(actionNames(h.calls)).toEqual([]);
+    expect(location.hash).toBe(hash);
+    const boxes = Array.from(document.querySelectorAll<HTMLInputElement>("input.package_picker:checked"));
+    expect(boxes.map((box) => box.value).sort()).toEqual(checked);
   });
 
   it("removes the packages on Ok and ends on the last browse screen", async () => {
@@ -181,11 +185,11 @@ describe("delete", () => {
     await vi.waitFor(() => expect(actionNames(h.calls)).toEqual(["browse"]));
   });
 
-  it("asks even when the command is reached without the menu", () => {
+  it("never deletes from a route typed into the address, which asks nobody", () => {
     const h = browse([]);
-    answer = false;
-    h.controller.go("package_delete", ["p1"]);
-    expect(questions).toEqual(["Are you sure you wish to delete this package?"]);
+    location.hash = "#package_delete-p1";
+    h.controller.history_check();
+    expect(questions).toEqual([]);
     expect(h.packages.get_package("p1")).toBeDefined();
   });
 

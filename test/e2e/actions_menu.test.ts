@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
-let dialogs: string[] = [];
 afterEach(async () => {
   await app?.close();
   app = undefined;
@@ -12,10 +11,8 @@ afterEach(async () => {
 
 async function start(userData: string): Promise<TestApp> {
   await app?.close();
-  dialogs = [];
+  // The harness answers every box with Ok and notes what was asked.
   app = await launch(userData);
-  // The harness answers every box with Ok; this only notes what was asked.
-  app.page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
   await waitInPage(app, () => document.querySelector("#browse") !== null);
   return app;
 }
@@ -49,13 +46,14 @@ describe("the Actions menu through the real shell", () => {
 
     await test.page.select("select.zova_action_menu", "delete");
     await waitInPage(test, () => document.querySelector("select.zova_action_menu") !== null);
-    expect(dialogs).toEqual(["No packages selected"]);
+    await waitInPage(test, () => document.querySelector(".zova-message") === null);
+    expect(test.boxes).toEqual(["No packages selected"]);
     expect(await test.page.$eval("select.zova_action_menu", (m) => (m as HTMLSelectElement).selectedIndex)).toBe(0);
 
     for (const id of made.slice(0, 2)) await test.page.click(`input.package_picker[value="${id}"]`);
     await test.page.select("select.zova_action_menu", "delete");
     await waitInPage(test, () => (window as any).controller.packages.size() === 1);
-    expect(dialogs).toEqual(["No packages selected", "Are you sure you wish to delete these packages?"]);
+    expect(test.boxes).toEqual(["No packages selected", "Are you sure you wish to delete these packages?"]);
     await settled(test);
     expect(files.map((f) => existsSync(f))).toEqual([false, false, true]);
 

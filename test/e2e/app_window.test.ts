@@ -9,8 +9,12 @@ beforeAll(async () => {
 });
 afterAll(() => display?.stop());
 
-async function openWindow(): Promise<TestApp> {
-  const app = await launch(tempUserData(), { headless: false, env: { ...process.env, DISPLAY: display.name } });
+async function openWindow(keepBoxes = false): Promise<TestApp> {
+  const app = await launch(tempUserData(), {
+    headless: false,
+    keepBoxes,
+    env: { ...process.env, DISPLAY: display.name },
+  });
   await waitInPage(app, () => document.querySelector("#browse") !== null);
   return app;
 }
@@ -71,5 +75,99 @@ describe("the app's window", () => {
     } finally {
       await app.close();
     }
+  });
+
+  it("shows every notice and question in the app's own box, answered by the keyboard; Cancel keeps the screen", async () => {
+    const app = await openWindow(true);
+    const browserDialogs: string[] = [];
+    app.page.on("dialog", (dialog) => void browserDialogs.push(dialog.message()));
+    try {
+      const press = async (key: "Return" | "Escape") => {
+        if (!pressKeyOnDisplay(display.name, key)) await app.page.keyboard.press(key === "Return" ? "Enter" : key);
+      };
+      const boxText = () => waitInPage(app, () => document.querySelector(".zova-message-text")?.textContent);
+      const boxGone = () => waitInPage(app, () => document.querySelector(".zova-message") === null);
+      const checked = () =>
+        app.page.$$eval("input.package_picker:checked", (boxes) => boxes.map((b) => (b as HTMLInputElement).value));
+      const count = () => app.page.evaluate(() => (window as any).controller.packages.size() as number);
+      const ids: string[] = await app.page.evaluate(() => {
+        const c = (window as any).controller;
+        const made = ["Grammar", "Stories"].map((title) => {
+          const pkg = c.packages.buildNewPackage();
+          pkg.set("dc.title", title);
+          return pkg.id() as string;
+        });
+        c.goToLastBrowse();
+        return made;
+      });
+
+      await app.page.select("select.zova_action_menu", "delete");
+      expect(await boxText()).toBe("No packages selected");
+      await press("Return");
+      await boxGone();
+
+      for (const id of ids) await app.page.click(`input.package_picker[value="${id}"]`);
+      const listRoute = await app.page.evaluate(() => location.hash);
+      await app.page.select("select.zova_action_menu", "delete");
+      expect(await boxText()).toBe("Are you sure you wish to delete these packages?");
+      await press("Escape");
+      await boxGone();
+      expect((await checked()).sort()).toEqual([...ids].sort());
+      expect(await app.page.evaluate(() => location.hash)).toBe(listRoute);
+      expect(await count()).toBe(2);
+
+      await app.page.evaluate((id) => (window as any).controller.go("summary", id), ids[0]);
+      await waitInPage(app, () => document.querySelector("#content select.zova_action_menu") !== null);
+      const summaryRoute = await app.page.evaluate(() => location.hash);
+      await app.page.select("select.zova_action_menu", "delete");
+      expect(await boxText()).toBe("Are you sure you wish to delete this package?");
+      await press("Escape");
+      await boxGone();
+      expect(await app.page.evaluate(() => location.hash)).toBe(summaryRoute);
+      expect(await count()).toBe(2);
+
+      await app.page.select("select.zova_action_menu", "delete");
+      await boxText();
+      await press("Return");
+      await waitInPage(app, () => (window as any).controller.packages.size() === 1);
+      expect(browserDialogs).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("opens help, export status and OPEX pop-out as app windows of their sizes, which close with the main window", async () => {
+    const app = await openWindow();
+    const shown = [
+      { name: "help", address: "help/en/manual_index.html", width: 800, height: 600 },
+      { name: "export_1", address: "export_status.html?result=success&heading=Done", width: 480, height: 320 },
+      { name: "opex", address: "popout.html#%3Copex%2F%3E", width: 640, height: 480 },
+    ];
+    for (const request of shown) {
+      await app.page.evaluate((r) => (window as any).ZOVA.platform().windows.show(r), request);
+    }
+    const others = async () => (await app.browser.pages()).filter((p) => p !== app.page);
+    expect(await until(async () => (await others()).length === shown.length)).toBe(true);
+    for (const request of shown) {
+      const opened = (await others()).find((p) => p.url().includes(request.address.replace(/[?#].*/, "")))!;
+      const look = await opened.evaluate(() => ({
+        appLike: matchMedia("(display-mode: standalone)").matches || window.toolbar.visible === false,
+        opener: window.opener !== null,
+      }));
+      expect(look).toEqual({ appLike: true, opener: false });
+      const bounds = await app.browser.getWindowBounds(await opened.windowId());
+      expect([request.name, bounds.width, bounds.height]).toEqual([request.name, request.width, request.height]);
+    }
+    // A second request of a kind reuses its window.
+    await app.page.evaluate((r) => (window as any).ZOVA.platform().windows.show(r), {
+      ...shown[0],
+      address: "help/en/gps.html",
+    });
+    expect(await until(async () => (await others()).some((p) => p.url().endsWith("/help/en/gps.html")))).toBe(true);
+    expect(await others()).toHaveLength(shown.length);
+
+    await app.page.close();
+    await app.closed;
+    expect(app.browser.connected).toBe(false);
   });
 });

@@ -110,3 +110,31 @@ describe("the edit screen through the real shell", () => {
     expect(broadType).not.toContain("training");
   });
 });
+
+/** A new package's title step, with text typed into its title and the focus still there. */
+async function typeTitle(test: TestApp, text: string): Promise<string> {
+  await test.page.click("button.add_new");
+  await test.page.waitForSelector('input[name="dc.title"]');
+  await test.page.type('input[name="dc.title"]', text);
+  return test.page.evaluate(() => (window as any).controller.package.id() as string);
+}
+
+async function storedTitle(userData: string, id: string): Promise<unknown> {
+  const again = await start(userData);
+  return again.page.evaluate((pkgId) => (window as any).controller.packages.get_package(pkgId)?.get("dc.title"), id);
+}
+
+describe("text typed into a field that still has the focus", () => {
+  it.each([
+    ["the window closes as a user closes it", (test: TestApp) => test.page.close({ runBeforeUnload: true })],
+    ["the shell closes the window", (test: TestApp) => test.close()],
+  ])("is stored when %s", async (_, closeIt) => {
+    const userData = tempUserData();
+    const test = await start(userData);
+    const id = await typeTitle(test, "A long description, never blurred");
+    await closeIt(test);
+    await test.closed;
+    app = undefined;
+    expect(await storedTitle(userData, id)).toBe("A long description, never blurred");
+  });
+});

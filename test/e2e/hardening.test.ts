@@ -45,7 +45,7 @@ function askShell(test: TestApp, calls: Ask[]): Promise<{ ok?: unknown; error?: 
   }, calls);
 }
 
-/** Names, sizes and content digests of everything below a folder, links shown as links. */
+/** Names, sizes and content digests of everything below a folder, links and sockets shown as such. */
 function snapshot(folder: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string, prefix: string) => {
@@ -54,6 +54,7 @@ function snapshot(folder: string): Record<string, string> {
       const name = `${prefix}${entry.name}`;
       if (entry.isSymbolicLink()) out[name] = "link";
       else if (entry.isDirectory()) walk(full, `${name}/`);
+      else if (!entry.isFile()) out[name] = "special";
       else out[name] = createHash("sha1").update(readFileSync(full)).digest("hex");
     }
   };
@@ -332,8 +333,6 @@ describe("a renderer that crashes", () => {
           ),
         ),
     );
-    const dialogs: string[] = [];
-    app.page.on("dialog", (dialog) => void dialogs.push(dialog.message()));
     const session = await app.page.createCDPSession();
     await session.send("Page.crash").catch(() => undefined);
     await waitInPage(app, () => document.querySelector("#browse tr[package_id] span.title")?.textContent, 30000);
@@ -343,8 +342,9 @@ describe("a renderer that crashes", () => {
       return [pkg.get("dc.title"), pkg.get("dc.description")];
     });
     expect(answers).toEqual(["Survives a crash", "Written just before"]);
-    for (let tries = 0; dialogs.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
-    expect(dialogs).toEqual([expect.stringContaining("has been opened again")]);
+    // The app's own box tells it, answered like any other: the page never waits on a browser dialog.
+    for (let tries = 0; app.boxes.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(app.boxes).toEqual([expect.stringContaining("has been opened again")]);
     expect(app.browser.connected).toBe(true);
   });
 });

@@ -5,6 +5,8 @@ import { type AppOptions, type RunningApp, startApp } from "../../shell/app";
 
 export interface TestApp extends RunningApp {
   logs: string[];
+  /** The texts of the app's message boxes shown so far, in order. */
+  boxes: string[];
   waitForLog(text: string, timeoutMs?: number): Promise<void>;
   /** Waits until the page publishes how its start-up ended; fails at once on the other outcome. */
   waitForStartup(state?: StartupState, timeoutMs?: number): Promise<void>;
@@ -16,17 +18,45 @@ export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), "zova-e2e-"));
 }
 
+const BOX_MARK = "[zova-test-box] ";
+
+export interface TestOptions extends AppOptions {
+  /** Leaves the app's message boxes for the test to answer; otherwise each is answered "Ok". */
+  keepBoxes?: boolean;
+}
+
+/**
+ * Runs in every document of the main window before the page's scripts: it notes each message box
+ * of the app in the console and, unless the test answers them itself, presses its "Ok".
+ */
+function watchMessageBoxes(mark: string, answer: boolean): void {
+  const seen = new WeakSet<Element>();
+  const look = () => {
+    for (const box of Array.from(document.querySelectorAll(".zova-message"))) {
+      if (seen.has(box)) continue;
+      seen.add(box);
+      console.info(mark + (box.querySelector(".zova-message-text")?.textContent ?? ""));
+      if (answer) setTimeout(() => box.querySelector<HTMLElement>(".zova-message-ok")?.click(), 0);
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+}
+
 /** Starts the real shell headless against a per-user folder of the test's own. */
-export async function launch(userDataDir: string, options: AppOptions = {}): Promise<TestApp> {
+export async function launch(userDataDir: string, options: TestOptions = {}): Promise<TestApp> {
   const logs: string[] = [];
+  const boxes: string[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
   const app = await startApp({
     headless: true,
     userDataDir,
     ...options,
     onPage: (page) => {
+      void page.evaluateOnNewDocument(watchMessageBoxes, BOX_MARK, !options.keepBoxes);
+      options.onPage?.(page);
       page.on("console", (message) => {
         const text = message.text();
+        if (text.startsWith(BOX_MARK)) boxes.push(text.slice(BOX_MARK.length));
         logs.push(text);
         for (const waiter of waiters.filter((w) => text.includes(w.text))) waiter.resolve();
       });
@@ -35,6 +65,7 @@ export async function launch(userDataDir: string, options: AppOptions = {}): Pro
   });
   return Object.assign(app, {
     logs,
+    boxes,
     waitForStartup: (state: StartupState = "ready", timeoutMs = 20000) => waitForStartup(app, state, timeoutMs),
     waitForLog(text: string, timeoutMs = 20000) {
       if (logs.some((line) => line.includes(text))) return Promise.resolve();

@@ -1,8 +1,8 @@
-import { createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import yazl from "yazl";
+import { metsWith, zipFile } from "../support/package_file";
 import { smallDisk } from "../support/small_disk";
 import { launch, type TestApp, tempUserData } from "./harness";
 
@@ -12,24 +12,11 @@ afterEach(async () => {
   app = undefined;
 });
 
-function metsWith(json: string): string {
-  const data = Buffer.from(json, "utf8").toString("base64");
-  return `<mets><dmdSec><mdWrap OTHERMDTYPE="QOX.ZOVA"><binData>${data}</binData></mdWrap></dmdSec></mets>`;
-}
-
 const RECORD = '{"id":"old0000001","dc.title":"Fixture","files":{"0":{" ":"a.txt"}}}';
 
 async function packageFile(entries: [string, string | Buffer][], patch?: (bytes: Buffer) => void): Promise<string> {
   const file = join(tempUserData(), "faulty.zova");
-  const zip = new yazl.ZipFile();
-  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress: false });
-  zip.end();
-  await new Promise<void>((resolve) => zip.outputStream.pipe(createWriteStream(file)).on("close", resolve));
-  if (patch) {
-    const bytes = readFileSync(file);
-    patch(bytes);
-    writeFileSync(file, bytes);
-  }
+  await zipFile(file, entries, patch);
   return file;
 }
 

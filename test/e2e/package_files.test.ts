@@ -93,6 +93,13 @@ describe("package files through the real shell", () => {
     );
     const heading = await until(() => statusWindow.evaluate(() => document.querySelector("h1")?.textContent));
     expect(heading).toBe("EXPORT COMPLETE");
+    const styled = await statusWindow.evaluate(() =>
+      Array.from(document.styleSheets).some((sheet) => sheet.href?.endsWith("/zova.css")),
+    );
+    expect(styled).toBe(true);
+    // Its "OK" closes it: the window is one the app opened, so its page may close it.
+    await statusWindow.click("button");
+    expect(await until(async () => statusWindow.isClosed() || undefined)).toBe(true);
 
     await app.page.evaluate(() => (window as any).controller.go("package_import"));
     await chooseInChooser(app, out, file);

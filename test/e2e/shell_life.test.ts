@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../../shell/app";
+import { onePackageFile, waitForImport } from "../support/package_file";
 import { launch, tempUserData } from "./harness";
 
 const MAIN = join(projectRoot, "shell", "main.ts");
@@ -112,7 +113,7 @@ describe("the shell's life", () => {
     expect(log).not.toContain("My secret diary");
   });
 
-  it("says in one line that it runs headless and where its data is, and refuses a second copy on that folder", async () => {
+  it("says in one line that it runs headless and where its data is, refuses a second copy on that folder, and takes the files of one", async () => {
     const userDataDir = tempUserData();
     const first = await startHeadless(userDataDir);
     try {
@@ -120,6 +121,15 @@ describe("the shell's life", () => {
       const second = runShell(["--headless", "--user-data-dir", userDataDir]);
       expect(second.status).toBe(1);
       expect(second.stderr.trim()).toBe(`ZOVA is already running with the data folder ${userDataDir}.`);
+      // A second start with a package file hands it to the first, which imports it.
+      const file = join(userDataDir, "..", `${basename(userDataDir)}-two.zova`);
+      await onePackageFile(file, "two");
+      const handing = runShell(["--headless", "--user-data-dir", userDataDir, file]);
+      expect(handing.stdout.trim()).toBe(
+        `ZOVA is already running with the data folder ${userDataDir}. It was handed ${file}.`,
+      );
+      expect(handing.status).toBe(0);
+      await waitForImport(userDataDir, "two");
     } finally {
       await stop(first.child);
     }

@@ -10,14 +10,12 @@ const PASSWORD = "Pw-7q!only-in-memory-x91";
 const USERNAME = "archivist";
 
 let app: TestApp | undefined;
-const notices: string[] = [];
 const servers: { stop(): Promise<void> }[] = [];
 
 afterEach(async () => {
   await app?.close();
   app = undefined;
   for (const server of servers.splice(0)) await server.stop();
-  notices.length = 0;
 });
 
 interface StartOptions {
@@ -42,7 +40,6 @@ async function startAll(options: StartOptions = {}) {
   const userData = tempUserData();
   app = await launch(userData);
   await waitInPage(app, () => document.querySelector("#browse") !== null);
-  app.page.on("dialog", (dialog) => notices.push(dialog.message()));
   if (options.configured !== false) {
     await app.page.evaluate(
       (serverBase, signInBase) => {
@@ -286,6 +283,7 @@ describe("an upload that meets trouble, through the real shell", () => {
     const { id } = await packageWithFiles(app!, userData);
     await go(app!, "package_upload", [id]);
     await waitInPage(app!, () => document.querySelector("#browse") !== null);
-    expect(notices).toEqual(["Uploading is not configured"]);
+    for (let i = 0; i < 100 && app!.boxes.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(app!.boxes).toEqual(["Uploading is not configured"]);
   });
 });

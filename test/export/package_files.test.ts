@@ -1,16 +1,7 @@
 import { spawnSync } from "node:child_process";
-import {
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  unlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import yazl from "yazl";
 import type { ZovaController } from "../../src/controller/controller";
 import { export_packages, exportPackageList } from "../../src/controller/export_actions";
 import { importCommandLinePackages } from "../../src/controller/import_actions";
@@ -29,12 +20,15 @@ import { closeDatabases, migratedDatabase, settle } from "../storage/db_helpers"
 import { metsSchemaErrors } from "../support/mets_schema";
 import { nodeArchive, onEntryWritten } from "../support/node_archive";
 import { installNodePlatform, type NodePlatform } from "../support/node_files";
+import { metsWith, onePackageFile, zipFile } from "../support/package_file";
 import type { TestDatabase } from "../support/sqlite_database";
 
 let env: NodePlatform;
 let told: string[];
 let windows: WindowRequest[];
 let answer: boolean;
+/** What the page gives the shell for the files of later starts. */
+let handTo: ((argv: string[]) => void) | undefined;
 const maxUpload = settings.max_upload_size;
 
 beforeEach(() => {
@@ -43,12 +37,19 @@ beforeEach(() => {
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);
   env = installNodePlatform();
   env.platform.archive = nodeArchive(env.root);
-  env.platform.shell = { openExternal: async () => undefined, toggleDevTools: async () => undefined };
+  handTo = undefined;
+  env.platform.shell = {
+    openExternal: async () => undefined,
+    toggleDevTools: async () => undefined,
+    onHandedFiles: (take) => {
+      handTo = take;
+    },
+  };
   windows = [];
   env.platform.windows = { show: async (request) => void windows.push(request), close: async () => undefined };
   told = [];
   answer = true;
-  setNoticeDialog((text) => told.push(text));
+  setNoticeDialog((text) => void told.push(text));
   setConfirmDialog((text) => {
     told.push(text);
     return answer;
@@ -233,11 +234,22 @@ describe("export and import of a package file", () => {
     const notAFolder = join(env.root, "plain-file");
     writeFileSync(notAFolder, "x");
     env.platform.dialogs.chooseFolder = async () => notAFolder;
+    let closeBox: () => void = () => undefined;
+    setNoticeDialog((text) => {
+      told.push(text);
+      return new Promise<void>((resolve) => {
+        closeBox = resolve;
+      });
+    });
     const [job] = await export_packages(setup.controller, [pkg.id()], "zova");
     expect(job!.state).toBe("failed");
     expect(told).toEqual(["Export Failure", "go uploads"]);
     expect(pkg.get("status")).not.toBe("exported");
-    expect(windows[0]!.address).toContain("result=failure");
+    // The status window waits until the failure's box has been closed.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(windows).toEqual([]);
+    closeBox();
+    await vi.waitFor(() => expect(windows[0]?.address).toContain("result=failure"));
   });
 
   it("an attached file removed mid-export fails the job; no partial file stays and the status is unchanged", async () => {
@@ -256,7 +268,7 @@ describe("export and import of a package file", () => {
     expect(told).toContain("Export Failure");
   });
 
-  it("imports the package files named on the command line and shows each one's summary", async () => {
+  it("imports the package files named on the command line, then those a later start hands over, showing each one's summary", async () => {
     const setup = await start();
     const file = (await exportOne(setup, samplePackage(setup.cache))).destination;
     env.platform.info.argv = ["--flag", file, "notes.txt"];
@@ -264,6 +276,14 @@ describe("export and import of a package file", () => {
     await vi.waitFor(() => expect(setup.routes.at(-1)?.[0]).toBe("summary"));
     expect(setup.cache.get_package(String(setup.routes.at(-1)?.[1]))?.get("zova.old_id")).toBeTruthy();
     expect(setup.cache.size()).toBe(2);
+
+    const later = join(env.root, "later.zova");
+    await onePackageFile(later, "later");
+    handTo!(["notes.txt", later]);
+    await vi.waitFor(() =>
+      expect(setup.cache.get_package(String(setup.routes.at(-1)?.[1]))?.get("zova.old_id")).toBe("oldlater"),
+    );
+    expect(setup.cache.size()).toBe(3);
   });
 
   it("the same package file imported twice asks the question; declining creates nothing", async () => {
@@ -280,28 +300,6 @@ describe("export and import of a package file", () => {
     expect(setup.cache.size()).toBe(2);
   });
 });
-
-/** A zip made by the tests, stored entries; `patch` may change its bytes afterwards. */
-async function zipFile(path: string, entries: [string, string | Buffer, number?][], patch?: (bytes: Buffer) => void) {
-  const zip = new yazl.ZipFile();
-  for (const [name, data, mode] of entries)
-    zip.addBuffer(Buffer.from(data), name, { compress: false, ...(mode ? { mode } : {}) });
-  zip.end();
-  await new Promise<void>((resolve) => zip.outputStream.pipe(createWriteStream(path)).on("close", resolve));
-  if (patch) {
-    const bytes = readFileSync(path);
-    patch(bytes);
-    writeFileSync(path, bytes);
-  }
-}
-
-/** The METS text around a record, or around a JSON text given as it stands. */
-function metsWith(record: unknown, wellFormed = true): string {
-  const json = typeof record === "string" ? record : JSON.stringify(record);
-  const data = Buffer.from(json, "utf8").toString("base64");
-  const text = `<mets><dmdSec><mdWrap OTHERMDTYPE="QOX.ZOVA"><binData>${data}</binData></mdWrap></dmdSec></mets>`;
-  return wellFormed ? text : text.replace("</mets>", "<unclosed>");
-}
 
 /** Central directory headers of the zip, by their offsets. */
 function centralHeaders(bytes: Buffer): number[] {

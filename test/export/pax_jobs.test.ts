@@ -29,7 +29,7 @@ beforeEach(() => {
   env.platform.archive = nodeArchive(env.root);
   env.platform.windows = { show: async () => undefined, close: async () => undefined };
   told = [];
-  setNoticeDialog((text) => told.push(text));
+  setNoticeDialog((text) => void told.push(text));
 });
 afterEach(async () => {
   await closeDatabases();

@@ -372,7 +372,7 @@ describe("folders", () => {
 
   it("ignores an empty name and refuses the name of the no-folder filter, saying why", () => {
     const told: string[] = [];
-    setNoticeDialog((text) => told.push(text));
+    setNoticeDialog((text) => void told.push(text));
     const { controller, prefs, calls } = browseOn(collection(), ["b"]);
     controller.go("browse");
     pressEnter($("#createFolderName") as HTMLInputElement, "");
@@ -383,7 +383,7 @@ describe("folders", () => {
     expect(actionNames(calls)).toEqual(["browse"]);
   });
 
-  it("deletes a folder after confirmation: its packages move out, every entry of the name goes", () => {
+  it("deletes a folder after confirmation: its packages move out, every entry of the name goes", async () => {
     const confirm = stubConfirm(true);
     const packages = collection();
     const { controller, prefs, calls } = browseOn(packages, ["A-B", "A-B", "b"]);
@@ -391,7 +391,7 @@ describe("folders", () => {
     const entry = all(".nav-folders li[data-folder]").find((li) => li.dataset.folder === "A-B")!;
     click(entry.querySelector("a.delete")!);
     expect(confirm).toHaveBeenCalledWith('Are you sure you want to delete the folder "A-B"');
-    expect(prefs.get("folders")).toEqual(["b"]);
+    await vi.waitFor(() => expect(prefs.get("folders")).toEqual(["b"]));
     expect(packages[0]!.get("folder")).toBeUndefined();
     expect(location.hash).toBe("");
     history_check();

@@ -19,7 +19,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="header"><span id="title">ZOVA</span></div><div id="content"></div>';
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);
   told = [];
-  setNoticeDialog((text) => told.push(text));
+  setNoticeDialog((text) => void told.push(text));
 });
 afterEach(() => {
   setNoticeDialog();
