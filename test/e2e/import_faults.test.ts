@@ -4,7 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { metsWith, zipFile } from "../support/package_file";
 import { smallDisk } from "../support/small_disk";
-import { launch, type TestApp, tempUserData } from "./harness";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -23,13 +23,11 @@ async function packageFile(entries: [string, string | Buffer][], patch?: (bytes:
 /** Imports the file named on the command line and gives back what the user was told. */
 async function importAtStart(userData: string, file: string): Promise<string> {
   app = await launch(userData, { argv: [file] });
-  const told: string[] = [];
-  app.page.on("dialog", (dialog) => void told.push(dialog.message()));
   await app.waitForLog(`Import of ${file}`, 60_000);
-  for (let tries = 0; told.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+  const told = await waitInPage(app, () => document.querySelector(".zova-message-text")?.textContent);
   await app.close();
   app = undefined;
-  return told.join("\n");
+  return told;
 }
 
 function expectNothingImported(userData: string): void {
