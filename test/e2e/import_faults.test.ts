@@ -4,7 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { metsWith, zipFile } from "../support/package_file";
 import { smallDisk } from "../support/small_disk";
-import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { launch, type TestApp, tempUserData } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -20,11 +20,14 @@ async function packageFile(entries: [string, string | Buffer][], patch?: (bytes:
   return file;
 }
 
-/** Imports the file named on the command line and gives back what the user was told. */
+/**
+ * Imports the file named on the command line and gives back why it failed, as the import logs
+ * the reason it tells the user (a box that may open before or after the start's own boxes are in place).
+ */
 async function importAtStart(userData: string, file: string): Promise<string> {
   app = await launch(userData, { argv: [file] });
   await app.waitForLog(`Import of ${file}`, 60_000);
-  const told = await waitInPage(app, () => document.querySelector(".zova-message-text")?.textContent);
+  const told = app.logs.find((line) => line.startsWith(`Import of ${file}`)) ?? "";
   await app.close();
   app = undefined;
   return told;
