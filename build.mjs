@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
 import { writeHelpPages } from "./tools/help_pages.mjs";
 import { LIST_PATH, writeListFile } from "./tools/interface_strings.mjs";
+import { writeKoreanFont } from "./tools/korean_font.mjs";
 
 // A file address's path part keeps blanks as %20 and a Windows drive behind a "/"; this does not.
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -21,6 +22,7 @@ const pages = [
   { entry: "help/help_page.ts", out: "help/help_page.js", buildLayer: "settings_build.ts" },
   { entry: "popout_main.ts", out: "popout.js", buildLayer: "settings_build.ts" },
   { entry: "export_status.ts", out: "export_status.js", buildLayer: "settings_build.ts" },
+  { entry: "chooser_main.ts", out: "chooser.js", buildLayer: "settings_build.ts" },
 ];
 
 function newestMtime(path) {
@@ -60,6 +62,7 @@ function copyStatic() {
   writeFileSync(join(dist, "browser.html"), browserPageFrom(readFileSync(join(src, "index.html"), "utf8")));
   if (existsSync(join(src, "images"))) cpSync(join(src, "images"), join(dist, "images"), { recursive: true });
   writeHelpPages(join(src, "help"), join(dist, "help"));
+  writeKoreanFont(root, dist);
   const wasm = join(root, "node_modules", "@sqlite.org", "sqlite-wasm", "sqlite-wasm", "jswasm");
   if (existsSync(wasm)) cpSync(wasm, join(dist, "vendor", "sqlite-wasm"), { recursive: true });
 }
@@ -77,7 +80,26 @@ async function run() {
   const entries = pages.filter((p) => existsSync(join(src, p.entry)));
   await Promise.all(entries.map((p) => buildPage(p)));
   copyStatic();
+  await writeServers();
   writeFileSync(stamp, new Date().toISOString());
+}
+
+// The servers the main page's settings name: the shell's http service fetches from these alone.
+async function writeServers() {
+  const built = await build({
+    entryPoints: [join(src, "settings.ts")],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "neutral",
+    logLevel: "warning",
+    plugins: [settingsLayers("settings_build.ts")],
+    define: { __ZOVA_DIST_SERVER_BASE__: JSON.stringify(process.env.ZOVA_DIST_SERVER_BASE ?? "") },
+  });
+  const code = Buffer.from(built.outputFiles[0].text).toString("base64");
+  const { settings } = await import(`data:text/javascript;base64,${code}`);
+  const servers = { dist_server_base: settings.dist_server_base || "", server_base: settings.server_base || "" };
+  writeFileSync(join(dist, "servers.json"), `${JSON.stringify(servers, null, 2)}\n`);
 }
 
 function buildPage({ entry, out, buildLayer }) {

@@ -21,14 +21,21 @@ import { noticeInPage, storeTypedText } from "./page_events";
 import { movePageStorage } from "./page_storage_move";
 import { PartialFiles } from "./partial_files";
 import { ArchiveService } from "./services/archive";
+import { chooserWindow } from "./services/chooser_window";
 import { DatabaseService } from "./services/database";
 import { DialogsService } from "./services/dialogs";
 import { FilesService } from "./services/files";
 import { HandedFiles } from "./services/handed_files";
-import { http as httpService } from "./services/http";
+import {
+  type ConfiguredServers,
+  configuredServersOnly,
+  http as httpService,
+  readConfiguredServers,
+} from "./services/http";
+import { type DialogRunner, findDialogProgram, nativeDialogs } from "./services/native_dialogs";
 import { SignInWindows } from "./services/sign_in_window";
 import { UploadRequests } from "./services/upload_http";
-import { browserWindows, WindowsService } from "./services/windows";
+import { browserWindows, shellOwnedWindows, WindowsService } from "./services/windows";
 import { readShellSettings, type ShellSettings } from "./shell_settings";
 import { claimDataFolder } from "./single_instance";
 import { checkForAppUpdates } from "./updater";
@@ -70,6 +77,13 @@ export interface AppOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Called with the window's page before the main page loads (tests listen to its console). */
   onPage?: (page: Page) => void;
+  /**
+   * Who runs the file dialogs: the system's dialog program when there is one, else the app's own
+   * chooser ("app" asks for that one); tests give a runner of their own.
+   */
+  dialogs?: DialogRunner | "app";
+  /** The servers the page may fetch from; those the build wrote beside the page code when absent. */
+  servers?: ConfiguredServers;
 }
 
 export interface RunningApp {
@@ -149,17 +163,44 @@ function openExternally(url: string): Promise<void> {
   });
 }
 
-/** The origin of a configured https address; anything else configures none. */
+/** The origin of a configured https address (plain http on loopback, for tests); anything else configures none. */
 function httpsOrigin(address: string | undefined): string | undefined {
   if (!address) return undefined;
   try {
     const url = new URL(address);
-    if (url.protocol === "https:") return url.origin;
+    if (
+      url.protocol === "https:" ||
+      (url.protocol === "http:" && /^(127\.0\.0\.1|localhost|\[::1\])$/.test(url.host.replace(/:\d+$/, "")))
+    )
+      return url.origin;
   } catch {
     // reported below
   }
   console.error(`Ignoring sign_in_origin ${address}: it must be an https address`);
   return undefined;
+}
+
+/**
+ * The one-time migration may replace the database once per run, and only while the migration is
+ * not marked done: no page can swap a database in later.
+ */
+function databaseAdoption(userDataDir: string): () => void {
+  let used = false;
+  return () => {
+    if (used || existsSync(join(userDataDir, "zova2-imported")))
+      throw new Error("The database is replaced only by the one-time migration");
+    used = true;
+  };
+}
+
+function dialogRunner(
+  chosen: AppOptions["dialogs"],
+  env: NodeJS.ProcessEnv,
+  ownWindow: () => DialogRunner,
+): DialogRunner {
+  if (typeof chosen === "function") return chosen;
+  const program = chosen === "app" ? undefined : findDialogProgram(process.platform, env);
+  return program ? nativeDialogs(program, env) : ownWindow();
 }
 
 /** Whether the browser's process ended by a signal or with a failure, or is still there without its pipe. */
@@ -285,6 +326,9 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   for (const leftover of partials.removeLeftovers()) shellLog(`Removed the unfinished file ${leftover}`);
   const confinement = new Confinement(userDataDir, formerDataRoots());
   for (const own of SHELL_OWN_ENTRIES) confinement.protect(join(userDataDir, own));
+  // The app's own program folder is never written for the page, whatever a dialog granted.
+  confinement.protect(projectRoot);
+  confinement.protect(distDir);
   const argv = grantCommandLineFiles(confinement, options.argv ?? []);
   const database = new DatabaseService((name) => {
     if (!/^[A-Za-z0-9_-]{1,64}$/.test(name)) throw new Error(`Not a database name: ${name}`);
@@ -310,15 +354,12 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await movePageStorage(page, profileDir, distDir, shellLog);
   const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
-  const guard = new WindowGuard(browser, {
-    files: appFiles,
-    mayShow: (url) => windows.mayShow(url) || signIn.mayShow(url),
-    openOutside: openExternal,
-    log: shellLog,
-  });
+  // Pop-ups the main page opens show app pages only; the shell's own windows are adopted.
+  const guard = new WindowGuard(browser, { files: appFiles, openOutside: openExternal, log: shellLog });
+  const signInOrigin = httpsOrigin(shellSettings.sign_in_origin);
   const windows: WindowsService = new WindowsService({
     distDir,
-    signInOrigin: httpsOrigin(shellSettings.sign_in_origin),
+    signInOrigin,
     make: browserWindows(
       browser,
       page,
@@ -333,15 +374,29 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   });
   // The windows beside the main one live only as long as it does.
   page.once("close", () => void windows.closeAll());
-  const dialogs = new DialogsService(confinement, shellLog);
+  const ownWindows = shellOwnedWindows(browser, appFiles, (opened) => {
+    guard.adopt(opened.target());
+    logPageConsole(opened, fileLog, "window");
+  });
+  const dialogs = new DialogsService(
+    confinement,
+    dialogRunner(options.dialogs, options.env, () => chooserWindow(ownWindows)),
+    shellLog,
+  );
   const upload = new UploadRequests(confinement);
   const archive = new ArchiveService(confinement, undefined, partials);
-  const signIn = new SignInWindows(browser, shellLog, headless);
+  const signIn = new SignInWindows(browser, {
+    origin: signInOrigin,
+    log: shellLog,
+    headless,
+    adopt: (opened) => guard.adopt(opened.target()),
+  });
+  const servers = options.servers ?? readConfiguredServers(distDir);
   const handlers = serviceHandlers({
     database,
     files: new FilesService(confinement, partials),
     dialogs,
-    http: options.http ?? httpService,
+    http: configuredServersOnly(options.http ?? httpService, servers, shellLog),
     archive,
     upload,
     signIn,
@@ -356,6 +411,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
         }, signal),
     },
     windows,
+    claimDatabaseAdoption: databaseAdoption(userDataDir),
   });
   const outbox = new BridgeOutbox();
   await attachBridge(page, {
@@ -364,11 +420,8 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     handlers,
     snapshot: snapshot(appVersion(), userDataDir, argv),
     log: shellLog,
-    // A reload or the move to the migration page starts afresh; no file or chooser stays open behind it.
-    onNavigate: () => {
-      database.closeAll();
-      dialogs.closeAll();
-    },
+    // A reload or the move to the migration page starts afresh; no database stays open behind it.
+    onNavigate: () => database.closeAll(),
   });
   await guard.confineNavigation(page, outbox);
 

@@ -27,6 +27,11 @@ export interface JobContext<P> {
    */
   progress(record: P | JsonText): Promise<void>;
   signal: AbortSignal;
+  /**
+   * The path of a file the user chose in the calling page, which the page holds under the token;
+   * the browser itself says where it lies. Refused for a file the page made.
+   */
+  chosenFile(token: string): Promise<string>;
 }
 
 type Handler<T> =
@@ -71,6 +76,25 @@ export class RunningJobs {
 export interface CallContext {
   emit(channel: string, payload: unknown): Promise<void>;
   jobs: RunningJobs;
+  /** The address of the calling document. */
+  caller: string;
+  chosenFile(token: string): Promise<string>;
+}
+
+/**
+ * Methods that only one page of the app may call, by the page's name: the database's replacement
+ * belongs to the one-time migration, which runs on the migration page alone.
+ */
+const ONLY_FROM_PAGE: Record<string, string> = {
+  "database.adoptFile": "migrate.html",
+};
+
+function callerPage(address: string): string {
+  try {
+    return new URL(address).pathname.replace(/^\//, "");
+  } catch {
+    return "";
+  }
 }
 
 export interface ShellOps {
@@ -89,6 +113,8 @@ export interface Services {
   shell: ShellOps;
   windows: Pick<WindowsService, "show" | "close">;
   archive: ArchiveService;
+  /** Throws unless the one-time migration may still replace the database; marks it used. */
+  claimDatabaseAdoption(): void;
 }
 
 /** The shell's side of every method of the contract. */
@@ -102,8 +128,11 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       rollback: (handle) => database.rollback(handle),
       stream: (job, handle, sql, params, jsonColumns, pagedBy) =>
         database.stream(handle, sql, params, job.progress, job.signal, jsonColumns, pagedBy),
-      adoptFile: (job, name, from) =>
-        files.copyInto(from, database.closedFile(name), (copied, total) => job.progress({ copied, total }), job.signal),
+      adoptFile: (job, name, from) => {
+        const target = database.closedFile(name);
+        services.claimDatabaseAdoption();
+        return files.copyInto(from, target, (copied, total) => job.progress({ copied, total }), job.signal);
+      },
     },
     files: {
       exists: (p) => files.exists(p),
@@ -117,13 +146,17 @@ export function serviceHandlers(services: Services): ServiceHandlers {
       writeBytes: (p, encoded, exclusive) => files.writeBytes(p, Buffer.from(encoded, "base64"), exclusive ?? false),
       copy: (job, from, to, exclusive) =>
         files.copy(from, to, exclusive ?? false, (copied, total) => job.progress({ copied, total }), job.signal),
+      copyChosen: async (job, token, to, exclusive) =>
+        files.copyChosen(
+          await job.chosenFile(token),
+          to,
+          exclusive ?? false,
+          (copied, total) => job.progress({ copied, total }),
+          job.signal,
+        ),
     },
     dialogs: {
-      roots: () => dialogs.roots(),
-      open: (kind) => dialogs.open(kind),
-      list: (id, folder) => dialogs.list(id, folder),
-      choose: (id, paths) => dialogs.choose(id, paths),
-      close: (id) => dialogs.close(id),
+      show: (request) => dialogs.show(request),
     },
     archive: {
       reserve: (target) => archive.reserve(target),
@@ -193,6 +226,9 @@ export async function dispatch(
     const service = call.service === "jobs" ? jobsHandlers(context.jobs) : lookUp<object>(handlers, call.service);
     const handler = service && lookUp<AnyHandler>(service, call.method);
     if (!spec || !handler) throw new Error(`Unknown bridge method ${name}`);
+    const onlyFrom = Object.hasOwn(ONLY_FROM_PAGE, name) ? ONLY_FROM_PAGE[name] : undefined;
+    if (onlyFrom !== undefined && callerPage(context.caller) !== onlyFrom)
+      throw new Error(`${name} may be called from ${onlyFrom} only`);
     if (call.args.length > spec.args.length) throw new Error(`Too many arguments for ${name}`);
     const args = spec.args.map((check, i) => check(call.args[i], `argument ${i + 1}`));
     const result = await run(spec, handler, args, call, context);
@@ -210,6 +246,10 @@ function run(spec: AnySpec, handler: AnyHandler, args: unknown[], call: BridgeCa
   const channel = call.channel;
   if (channel === undefined) throw new Error(`${call.service}.${call.method} needs a channel for its progress`);
   const signal = context.jobs.start(channel);
-  const job: JobContext<unknown> = { progress: (record) => context.emit(channel, record), signal };
+  const job: JobContext<unknown> = {
+    progress: (record) => context.emit(channel, record),
+    signal,
+    chosenFile: (token) => context.chosenFile(token),
+  };
   return Promise.resolve(handler(job, ...args)).finally(() => context.jobs.finish(channel));
 }

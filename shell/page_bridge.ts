@@ -10,6 +10,9 @@ const PIECES_UNDERWAY = 4;
 /** Messages from this length on are fetched by the page from the outbox, when there is one. */
 const FETCHED_FROM = 64 * 1024;
 const RECEIVE = "function (piece, more) { if (window.__zovaReceiveText) window.__zovaReceiveText(piece, more); }";
+/** Hands the shell the `File` the page holds under a token, as an object the browser can look into. */
+const HELD_FILE =
+  "function (token) { var held = window.__zovaChosenFiles; return held instanceof Map ? held.get(token) : undefined; }";
 const RECEIVE_PARTS =
   "function (addresses, head) { if (window.__zovaReceiveParts) window.__zovaReceiveParts(addresses, head); }";
 
@@ -126,6 +129,8 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
     const context: CallContext = {
       emit: (channel, data) => send(executionContextId, { event: channel, data }),
       jobs: jobsFor(executionContextId),
+      caller: frame.url,
+      chosenFile: (token) => chosenFilePath(session, executionContextId, token, log),
     };
     const outcome = await dispatch(options.handlers, call, context);
     if ("error" in outcome) log(`${call.service}.${call.method} failed: ${outcome.error.message}`);
@@ -140,6 +145,35 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
     source: `if (window === window.top && location.href.startsWith(${prefix})) { window.__zovaInfo = ${JSON.stringify(options.snapshot)}; }`,
   });
   return session;
+}
+
+/**
+ * Where a `File` the page holds lies on the disk, as the browser itself knows it: a file the user
+ * chose in the file input's dialog or dropped on the page. A `File` the page made has no path.
+ */
+async function chosenFilePath(
+  session: CDPSession,
+  contextId: number,
+  token: string,
+  log: (message: string) => void,
+): Promise<string> {
+  const { result } = await session.send("Runtime.callFunctionOn", {
+    functionDeclaration: HELD_FILE,
+    executionContextId: contextId,
+    arguments: [{ value: token }],
+  });
+  const refuse = (why: string) => {
+    log(`Refused a file the user did not choose: ${why}`);
+    return new Error("Only a file the user chose can be attached");
+  };
+  if (!result.objectId) throw refuse("the page holds nothing under that token");
+  try {
+    const { path } = await session.send("DOM.getFileInfo", { objectId: result.objectId }).catch(() => ({ path: "" }));
+    if (!path) throw refuse("it has no path on the disk");
+    return path;
+  } finally {
+    await session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => undefined);
+  }
 }
 
 /**

@@ -15,11 +15,11 @@ export interface Settings {
   uploadable_validation: string;
   ambiguous_options: string[];
   former_app_identifier?: string;
-  /** Address of the feedback form, opened in the system's browser; unset, the link does nothing. */
+  /** Address of the feedback form, opened in the system's browser; unset, the footer has no Feedback link. */
   feedback_url?: string;
   /** Base, ending in "/", of the property URIs of the METS statements; one value for every export. */
   mets_property_uri_base: string;
-  /** The archive's contact address in the export status window; no shipped value. */
+  /** The archive's contact address in the export status window; no shipped value: unset, its sentences are left out. */
   archive_contact_email?: string;
   /** Namespace of the custom descriptive metadata in OPEX documents; schemas/QoxCustom.xsd names the same. */
   QOXCUSTOM_XMLNS_URI: string;

@@ -24,7 +24,7 @@ import { loadLanguageTables } from "./support/language_tables";
 import { log } from "./support/log";
 import { migrate_sql, OrbitMigrate } from "./support/migrations";
 import { notice } from "./support/notice";
-import { setLanguage, t } from "./support/translate";
+import { setLanguage } from "./support/translate";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
 import "./view/view";
@@ -278,11 +278,24 @@ function bindFooterLinks(): void {
     event.preventDefault();
     Help.show("manual_index.html");
   });
-  document.querySelector("#footer a.feedback")?.addEventListener("click", (event) => {
+  const feedback = document.querySelector<HTMLElement>("#footer a.feedback");
+  const address = settings.feedback_url;
+  if (!feedback) return;
+  if (!address) {
+    removeFooterLink(feedback);
+    return;
+  }
+  feedback.addEventListener("click", (event) => {
     event.preventDefault();
-    if (settings.feedback_url) openExternal(settings.feedback_url);
-    else notice(t("No feedback address is set in this version."));
+    openExternal(address);
   });
+}
+
+/** Takes a footer link out with the separator written before it. */
+function removeFooterLink(link: HTMLElement): void {
+  const before = link.previousSibling;
+  if (before?.nodeType === Node.TEXT_NODE && before.textContent?.trim() === "|") before.remove();
+  link.remove();
 }
 
 /** Builds the controller over everything loaded, shows the first screen and wires the footer. */

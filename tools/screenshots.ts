@@ -20,7 +20,12 @@ const FIXTURE: { title: string; folder?: string; creator?: string; contributor?:
 async function main(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), "zova-screens-"));
   mkdirSync(screens, { recursive: true });
-  const app = await startApp({ headless: true, userDataDir: userData });
+  // The export folder is the user's answer to the folder dialog.
+  const app = await startApp({
+    headless: true,
+    userDataDir: userData,
+    dialogs: async () => [join(userData, "exports")],
+  });
   try {
     const { page } = app;
     await until(page, () => document.querySelector("#browse") !== null);
@@ -48,13 +53,22 @@ async function main(): Promise<void> {
     await exportPackage(page, first ?? "", join(userData, "exports"));
     await until(page, () => document.querySelector("#uploads .progress.done") !== null);
     await shoot(page, "exports");
+    await page.click("#surround .back");
+    await until(page, () => document.querySelector("#browse tr[package_id]") !== null);
+    await page.click(".zova_action_menu > button");
+    await shoot(page, "actions_menu");
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => document.querySelector<HTMLElement>('#footer a.lang[data-lang="ko"]')?.click());
+    await until(page, () => localStorage.getItem("lang") === "ko");
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await shoot(page, "browse_ko");
   } finally {
     await app.close();
     rmSync(userData, { recursive: true, force: true });
   }
 }
 
-/** Exports one package as a package file into `folder`, choosing it in the app's own chooser. */
+/** Exports one package as a package file into `folder`, which the folder dialog answers. */
 async function exportPackage(page: import("puppeteer-core").Page, id: string, folder: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await page.evaluate((pkgId) => {
@@ -62,14 +76,6 @@ async function exportPackage(page: import("puppeteer-core").Page, id: string, fo
     controller.packages.get_package(pkgId).set("qox.note.zovaPackage-creator", "M. Keller");
     controller.go("package_export", [pkgId]);
   }, id);
-  await page.waitForSelector(".zova-chooser-path");
-  await page.$eval(".zova-chooser-path", (input) => {
-    (input as HTMLInputElement).value = "";
-  });
-  await page.type(".zova-chooser-path", folder);
-  await page.keyboard.press("Enter");
-  await until(page, () => document.querySelector(".zova-chooser-list") !== null);
-  await page.click(".zova-chooser-ok");
 }
 
 async function route(page: import("puppeteer-core").Page, hash: string, ready: () => boolean): Promise<void> {

@@ -138,6 +138,20 @@ export class FilesService {
   }
 
   /**
+   * A copy of a file the user chose in the page, whose path the browser gave the shell: that choice
+   * is the grant to read it, for this copy alone. The target is checked as always.
+   */
+  async copyChosen(
+    chosen: string,
+    to: string,
+    exclusive: boolean,
+    progress?: ProgressSink,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    await this.copyChecked(chosen, chosen, this.confinement.checkWrite(to), to, exclusive, progress, signal);
+  }
+
+  /**
    * A copy into a file of the shell's own that the shell has already chosen (the database file),
    * which the page could not name as a target; the source is checked as always.
    */

@@ -19,44 +19,57 @@ export function credentialsOnSite(address: string, start: URL): SignInCredential
   return isOnSignInSite(address, start) ? extractCredentials(address) : undefined;
 }
 
+/** Where a sign-in window may go: https anywhere (single sign-on passes through other sites), plain http on loopback only. */
+export function maySignInLoad(address: string): boolean {
+  try {
+    checkedAddress(address);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface SignInOptions {
+  /** The configured origin of the sign-in pages; without one no sign-in window opens. */
+  origin?: string;
+  log?: (message: string) => void;
+  headless?: boolean;
+  /** Tells the window guard that the window is the shell's own. */
+  adopt?: (page: Page) => void;
+}
+
 /**
  * The repository's sign-in in a window of its own: a fresh browser context kept in memory, so no
- * cookie, history or cache of it reaches the disk, and a page without the bridge. Only pages of the
- * sign-in site may load; the success address is caught before it loads, so the credentials it
- * carries never reach the page, its history or the network.
+ * cookie, history or cache of it reaches the disk, and a page without the bridge. It opens only at
+ * the configured sign-in origin; inside, the repository's login may pass through other https sites
+ * (single sign-on) and load their scripts, styles and fonts. The success address is recognised on
+ * the sign-in site alone and caught before it loads, so the credentials it carries never reach the
+ * page, its history or the network.
  */
 export class SignInWindows {
-  /** The sites of the sign-in windows open now, each with the number of its windows. */
-  private readonly openSites = new Map<string, number>();
+  private readonly log: (message: string) => void;
 
   constructor(
     private readonly browser: Browser,
-    private readonly log: (message: string) => void = (message) => console.error(message),
-    private readonly headless = false,
-  ) {}
+    private readonly options: SignInOptions = {},
+  ) {
+    this.log = options.log ?? ((message) => console.error(message));
+  }
 
   /** The credentials once the success address shows; null when the user closes the window first. */
   async signIn(authUrl: string, signal?: AbortSignal): Promise<SignInCredentials | null> {
     const start = checkedAddress(authUrl);
-    this.openSites.set(start.origin, (this.openSites.get(start.origin) ?? 0) + 1);
+    if (!this.options.origin || start.origin !== this.options.origin) {
+      this.log(`Refused a sign-in window at ${start.origin}: not the configured sign-in origin`);
+      throw new Error(`A sign-in window opens only at the configured sign-in origin, not ${start.origin}`);
+    }
     const context = await this.browser.createBrowserContext();
     try {
       const page = await this.windowIn(context);
+      this.options.adopt?.(page);
       return await this.watch(context, page, start, signal);
     } finally {
       await context.close().catch(() => undefined);
-      const left = (this.openSites.get(start.origin) ?? 1) - 1;
-      if (left > 0) this.openSites.set(start.origin, left);
-      else this.openSites.delete(start.origin);
-    }
-  }
-
-  /** Whether the address lies on the site of a sign-in window open now (its own pages may stay). */
-  mayShow(address: string): boolean {
-    try {
-      return this.openSites.has(new URL(address).origin);
-    } catch {
-      return false;
     }
   }
 
@@ -77,7 +90,7 @@ export class SignInWindows {
         if (credentials) finish(credentials);
         return !!credentials;
       };
-      page.on("request", (request) => this.screen(request, start, look));
+      page.on("request", (request) => this.screen(request, look));
       // Fallbacks for a success address reached without a request: in-page address changes.
       page.on("framenavigated", (frame) => {
         if (frame === page.mainFrame()) look(frame.url());
@@ -99,15 +112,15 @@ export class SignInWindows {
   }
 
   /** Every request of the window, redirects included: the success address ends the sign-in. */
-  private screen(request: HTTPRequest, start: URL, look: (address: string) => boolean): void {
+  private screen(request: HTTPRequest, look: (address: string) => boolean): void {
     const address = request.url();
     const navigation = request.isNavigationRequest() && request.frame() === request.frame()?.page().mainFrame();
     if (navigation && look(address)) {
       stayPut(request);
       return;
     }
-    if (!isOnSignInSite(address, start)) {
-      this.log(`The sign-in window refused a page off the sign-in site: ${safeOrigin(address)}`);
+    if (!maySignInLoad(address)) {
+      this.log(`The sign-in window refused an address that is neither https nor loopback: ${safeOrigin(address)}`);
       if (navigation) stayPut(request);
       else void request.abort("blockedbyclient").catch(() => undefined);
       return;
@@ -168,7 +181,7 @@ export class SignInWindows {
   }
 
   private async sizePlainWindow(page: Page): Promise<void> {
-    if (this.headless) {
+    if (this.options.headless) {
       await page.setViewport({ width: SIGN_IN_WINDOW_SIZE, height: SIGN_IN_WINDOW_SIZE });
       return;
     }

@@ -211,3 +211,25 @@ async function answerRequest(
   await request.abort("blockedbyclient").catch(() => undefined);
   if (/^https?:/i.test(url)) await openExternal(url).catch((error: Error) => console.error(error.message));
 }
+
+/**
+ * A window the shell keeps for itself (the app's own file chooser): made over DevTools, so no page
+ * holds it as an opener, without the bridge, showing the app's files and loading nothing else.
+ */
+export function shellOwnedWindows(
+  browser: Browser,
+  files: AppFiles,
+  adopt: (page: Page) => void = () => undefined,
+): (width: number, height: number) => Promise<Page> {
+  return async (width, height) => {
+    const page = await browser.newPage({ type: "window", windowBounds: { width, height } });
+    adopt(page);
+    await page.setRequestInterception(true);
+    page.on("request", (request) => {
+      const url = request.url();
+      if (isAppAddress(url)) void request.respond(files.respond(url, request.method())).catch(() => undefined);
+      else void request.abort("blockedbyclient").catch(() => undefined);
+    });
+    return page;
+  };
+}

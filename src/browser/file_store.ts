@@ -200,6 +200,19 @@ export class BrowserFileStore implements FilesService {
     options?.onProgress?.({ copied: bytes.byteLength, total: bytes.byteLength });
   }
 
+  /** The page holds the chosen file's bytes itself: they go into the store as they are. */
+  async copyChosen(
+    file: File,
+    to: string,
+    options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal },
+  ): Promise<void> {
+    options?.onProgress?.({ copied: 0, total: file.size });
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    options?.signal?.throwIfAborted();
+    await this.writeBytes(to, bytes, { exclusive: options?.exclusive });
+    options?.onProgress?.({ copied: bytes.byteLength, total: bytes.byteLength });
+  }
+
   /** Every caller shares one open of the database; the store is created on the first open. */
   private connection(): Promise<IDBDatabase> {
     if (this.db) return Promise.resolve(this.db);

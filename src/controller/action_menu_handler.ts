@@ -1,12 +1,14 @@
 import type { Package } from "../model/package";
 import { log } from "../support/log";
 import { confirmation, notice } from "../support/notice";
+import { tellDone } from "../support/status_message";
 import { t } from "../support/translate";
 import { MOVE_TO } from "../view/action_menu";
+import { bindMenuButtons } from "../widgets/menu_button";
 import type { ZovaController } from "./controller";
-import { cleanRefusal, deleteQuestion, packagesAllChecked } from "./package_commands";
+import { cleanAfterAsking, cleanRefusal, deleteQuestion, packageCount, packagesAllChecked } from "./package_commands";
 
-const MENU_SELECTOR = "select.zova_action_menu";
+const MENU_SELECTOR = ".zova_action_menu";
 
 /** The ids of the checked packages in page order; none checked, the package the screen shows. */
 export function menuSelection(controller: ZovaController, root: ParentNode = document): string[] {
@@ -24,7 +26,8 @@ const isReady = (pkg: Package) => pkg.evaluate("zova.is_ready", "!=", "");
 /** The message that refuses the command before it runs, or none; the checks run in this order. */
 function refusal(controller: ZovaController, value: string, ids: string[]): string | undefined {
   if (ids.length === 0 && value !== "export_list") return t("No packages selected");
-  if (ids.length > 1 && (value === "mets" || value === "opex")) return `You cannot ${value} multiple packages.`;
+  if (ids.length > 1 && (value === "mets" || value === "opex"))
+    return t("You cannot {{command}} multiple packages.", { command: value });
   if (value === "export" && !packagesAllChecked(controller, ids, hasCreator))
     return t('Missing Package Creator name. Please provide that data on the "Finish" page before exporting.');
   if (value === "submit_pax" && !packagesAllChecked(controller, ids, isReady))
@@ -40,8 +43,18 @@ async function missingFiles(controller: ZovaController, ids: string[]): Promise<
 }
 
 function moveTo(controller: ZovaController, ids: string[], folder: string): void {
-  for (const id of ids) controller.packages.get_package(id)?.set("folder", folder === "" ? undefined : folder);
+  const moved = ids.filter((id) => {
+    const pkg = controller.packages.get_package(id);
+    pkg?.set("folder", folder === "" ? undefined : folder);
+    return pkg !== undefined;
+  });
   controller.reload();
+  const packages = packageCount(moved.length);
+  tellDone(
+    folder === ""
+      ? t('Moved {{packages}} to "No folder".', { packages })
+      : t('Moved {{packages}} to the folder "{{folder}}".', { packages, folder }),
+  );
 }
 
 /** Runs the command's action, or says that this version does not have it yet. */
@@ -56,10 +69,8 @@ function route(controller: ZovaController, value: string, ids?: string[]): void 
   else controller.go(action);
 }
 
-/** One choice of an Actions menu; the menu is back on "--Actions--" before anything else happens. */
-export async function handleActionMenu(controller: ZovaController, menu: HTMLSelectElement): Promise<void> {
-  const value = menu.value;
-  menu.selectedIndex = 0;
+/** One explicit choice of an Actions menu entry; the menu has closed on "--Actions--" already. */
+export async function handleActionMenu(controller: ZovaController, value: string): Promise<void> {
   if (value === "") return;
   if (value === "import") return route(controller, "import");
   const ids = menuSelection(controller);
@@ -68,16 +79,15 @@ export async function handleActionMenu(controller: ZovaController, menu: HTMLSel
   if ((value === "export" || value === "submit_pax") && (await missingFiles(controller, ids)))
     return notice(t("Missing Electronic Files. Please check."));
   if (value.startsWith(MOVE_TO.trimEnd())) return moveTo(controller, ids, value.slice(MOVE_TO.length));
-  // Cancel ends here: the same screen, route and checked boxes.
+  // Asked here, a Cancel keeps the screen, its checked boxes and its route as they are.
+  if (value === "clean") return void (await cleanAfterAsking(controller, ids));
   if (value === "delete" && !(await confirmation(deleteQuestion(ids.length)))) return;
   route(controller, value, ids);
 }
 
 /** The one page-wide handler of every Actions menu of the controller's screens, present now or rendered later. */
 export function bindActionMenus(controller: ZovaController, root: Document = document): void {
-  root.addEventListener("change", (event) => {
-    const menu = (event.target as Element | null)?.closest?.(MENU_SELECTOR) as HTMLSelectElement | null;
-    if (!menu) return;
-    handleActionMenu(controller, menu).catch((error: unknown) => log(error));
+  bindMenuButtons(root, MENU_SELECTOR, (_menu, value) => {
+    handleActionMenu(controller, value).catch((error: unknown) => log(error));
   });
 }

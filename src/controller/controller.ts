@@ -38,7 +38,6 @@ export class ZovaController extends ControllerBase {
   definitions: AppDefinitions;
   /** The jobs of this run (the app context's list). */
   uploads: JobList;
-  views: Record<string, unknown> = {};
   package: Package | undefined;
   folders: string[] = [];
   readonly _selection = new BrowseSelection();

@@ -10,9 +10,12 @@ import { dirName, joinPath } from "../platform/paths";
 import { csvHeadersAndData, csvText } from "../support/csv";
 import { messageOf } from "../support/error_message";
 import { notice } from "../support/notice";
+import { tellDone } from "../support/status_message";
 import { interfaceText, t } from "../support/translate";
+import { _validateStep } from "../view/step_validation";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
+import { packageCount } from "./package_commands";
 
 export const NEEDS_DESKTOP = interfaceText("This needs the desktop app.");
 
@@ -72,8 +75,15 @@ async function allPassTheCheck(controller: ZovaController, packages: Package[], 
     await checker.check();
     if (!checker.hasError()) continue;
     const purpose = format === "pax" ? "submission" : "export";
-    notice(`This package is not valid for ${purpose}. Please fix and try again.`);
+    notice(
+      purpose === "submission"
+        ? t("This package is not valid for submission. Please fix and try again.")
+        : t("This package is not valid for export. Please fix and try again."),
+    );
     controller.go("edit", pkg.id(), checker.errors[0]?.step?.code);
+    // The step opens with the messages of what failed already shown.
+    const shown = typeof document === "undefined" ? null : document.getElementById("content");
+    if (shown && controller.lastCall[0] === "edit") _validateStep(pkg, shown);
     return false;
   }
   return true;
@@ -87,7 +97,7 @@ function markExported(pkg: Package, exportedStatus: string): void {
 /** The folder dialog of an export; null when the user cancelled. The choice is remembered per key. */
 export async function _openExportDirectoryPicker(key: string): Promise<string | null> {
   const folder = await platform().dialogs.chooseFolder({
-    title: "Directory to export packages to",
+    title: t("Directory to export packages to"),
     defaultPath: lastFolder(key),
   });
   if (!folder) return null;
@@ -118,6 +128,7 @@ export async function exportPackageList(controller: ZovaController, ids: string[
   const { headers, rows } = csvHeadersAndData(packages.map((pkg) => pkg.summary_data()));
   try {
     await platform().files.writeText(path, csvText(headers, rows));
+    tellDone(t("The list of {{packages}} was written to {{path}}.", { packages: packageCount(packages.length), path }));
   } catch (error) {
     notice(`${t("The package list could not be written.")} ${messageOf(error)}`);
   }
@@ -126,6 +137,7 @@ export async function exportPackageList(controller: ZovaController, ids: string[
 /** The save dialog: proposes the last folder of the key and the name; null when cancelled. */
 export async function _saveFilePicker(key: string, defaultName: string): Promise<string | null> {
   const path = await platform().dialogs.chooseFileToSave({
+    title: t("Save the package list"),
     defaultPath: joinPath(lastFolder(key), defaultName),
     filters: defaultName.endsWith("csv") ? [{ name: "CSV", extensions: ["csv"] }] : [],
   });

@@ -7,6 +7,7 @@ import { platform } from "../platform/index";
 import { dirName } from "../platform/paths";
 import { log } from "../support/log";
 import { notice } from "../support/notice";
+import { tellDone } from "../support/status_message";
 import { t } from "../support/translate";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
@@ -24,12 +25,17 @@ async function importChosenFiles(controller: ZovaController): Promise<void> {
     return;
   }
   const paths = await _openMultipleImportFilePicker("import");
-  for (const path of paths) void packageImport(controller.packages, path, () => controller.goToLastBrowse());
+  for (const path of paths)
+    void packageImport(controller.packages, path, (pkg) => {
+      controller.goToLastBrowse();
+      tellDone(t('Imported "{{title}}" from {{path}} into the package list.', { title: pkg.title(), path }));
+    });
 }
 
 /** The import dialog: package files only, several at once; an empty list when cancelled. */
 export async function _openMultipleImportFilePicker(key: string): Promise<string[]> {
   const chosen = await platform().dialogs.chooseFilesToOpen({
+    title: t("Choose the package files to import"),
     multiple: true,
     filters: [{ name: "ZOVA Package", extensions: ["zova"] }],
     defaultPath: lastFolder(key),

@@ -1,7 +1,10 @@
+import { fileStoreFor } from "../model/file_store_port";
 import type { Package } from "../model/package";
+import { byteSize } from "../support/byte_size";
 import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
-import { notice } from "../support/notice";
+import { confirmation, notice } from "../support/notice";
+import { tellDone } from "../support/status_message";
 import { t } from "../support/translate";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
@@ -137,38 +140,83 @@ function duplicate(controller: ZovaController, source: Package): Package {
 }
 
 export function package_duplicate(this: ZovaController, ids: unknown): void {
-  for (const source of known(this, ids)) duplicate(this, source);
+  const copies = known(this, ids).map((source) => duplicate(this, source));
   this.goToLastBrowse();
+  const first = copies[0];
+  if (copies.length === 1 && first)
+    tellDone(t('Made the copy "{{title}}" in the package list.', { title: first.title() }));
+  else if (copies.length > 1)
+    tellDone(t("Made copies of {{packages}} in the package list.", { packages: packageCount(copies.length) }));
 }
 
-/** Runs one package operation after the other, then the last browse screen; a failure is told. */
+/**
+ * Runs one package operation after the other, then the last browse screen; a failure is told,
+ * otherwise the line `done` says what was done.
+ */
 async function eachThenBrowse(
   controller: ZovaController,
   packages: Package[],
   run: (id: string) => Promise<void>,
+  done?: string,
 ): Promise<void> {
+  let failed = false;
   try {
     for (const pkg of packages) await run(pkg.id());
   } catch (error) {
+    failed = true;
     log(error);
     notice(messageOf(error));
   }
   controller.goToLastBrowse();
+  if (done && !failed) tellDone(done);
 }
 
-/** Cleans only packages whose files have left the app, whoever asks. */
-export function package_clean(this: ZovaController, ids: unknown): void {
-  const packages = known(this, ids);
-  const refusal = cleanRefusal(
-    this,
-    packages.map((pkg) => pkg.id()),
+/** Bytes of the attached files the packages' folders hold now. */
+async function attachedBytes(packages: Package[]): Promise<number> {
+  const sizes = await Promise.all(packages.map((pkg) => fileStoreFor(pkg)?.totalSize() ?? 0));
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** "1 package" or "3 packages", in the user's language. */
+export function packageCount(count: number): string {
+  return count === 1 ? t("1 package") : t("{{count}} packages", { count: String(count) });
+}
+
+/** The question before cleaning: what leaves this computer, and that the exported files keep it. */
+export function cleanQuestion(count: number, bytes: number): string {
+  return t(
+    "Clean removes the attached files of {{packages}} ({{size}}) from this computer. Their exported package files keep them. Clean now?",
+    { packages: packageCount(count), size: byteSize(bytes) },
   );
+}
+
+/**
+ * Asks what will be removed, then cleans and ends on the last browse screen. On Cancel nothing
+ * changes, not even the screen, and the answer is false.
+ */
+export async function cleanAfterAsking(controller: ZovaController, ids: string[]): Promise<boolean> {
+  const packages = known(controller, ids);
+  const bytes = await attachedBytes(packages);
+  if (!(await confirmation(cleanQuestion(packages.length, bytes)))) return false;
+  const done = t("Removed the attached files of {{packages}} ({{size}}) from this computer.", {
+    packages: packageCount(packages.length),
+    size: byteSize(bytes),
+  });
+  await eachThenBrowse(controller, packages, (id) => controller.packages.clean_package(id), done);
+  return true;
+}
+
+/** Cleans only packages whose files have left the app, and only once the user agreed, whoever asks. */
+export async function package_clean(this: ZovaController, ids: unknown): Promise<void> {
+  const packages = known(this, ids).map((pkg) => pkg.id());
+  const refusal = cleanRefusal(this, packages);
   if (refusal) {
     notice(refusal);
     this.goToLastBrowse();
     return;
   }
-  void eachThenBrowse(this, packages, (id) => this.packages.clean_package(id));
+  // Reached by its route, the screen it was asked from is gone already.
+  if (!(await cleanAfterAsking(this, packages))) this.goToLastBrowse();
 }
 
 /**

@@ -1,11 +1,21 @@
 import type { FileStorePackage, PackageFileStore } from "../model/file_store_port";
 import { setFileStoreFactory } from "../model/file_store_port";
+import type { CopyProgress, UserFile } from "../platform/files";
 import { platform } from "../platform/index";
 import { baseName, dirName, isInside, joinPath, normalizePath } from "../platform/paths";
 import { log } from "../support/log";
 
-/** What the user chose to attach: its full path, or a record that carries it. */
-export type ChosenFile = string | { path: string };
+/**
+ * What the user chose to attach: a file the page holds from the user's hand (the file input or a
+ * drop), or a full path (a record that carries one) the shell has granted.
+ */
+export type ChosenFile = UserFile | string | { path: string };
+
+/** How a copy reports the bytes done, and what stops it (the stopped copy leaves no file). */
+export interface CopyOptions {
+  onProgress?: (progress: CopyProgress) => void;
+  signal?: AbortSignal;
+}
 
 /** Called once: with the stored file after a finished copy, or with the failure. */
 export type ImportCallback = (error: Error | null, file?: File) => void;
@@ -34,6 +44,10 @@ function once(callback: ImportCallback): ImportCallback {
     called = true;
     callback(error, file);
   };
+}
+
+function isUserFile(chosen: ChosenFile): chosen is UserFile {
+  return typeof Blob !== "undefined" && chosen instanceof Blob;
 }
 
 function asError(error: unknown): Error {
@@ -150,9 +164,9 @@ export class AttachedFileStore implements PackageFileStore {
    * then calls back once. The target is created exclusively, so a name taken meanwhile (another
    * import of the same name) moves this copy on to the next free name instead of replacing a file.
    */
-  importFile(chosen: ChosenFile, callback: ImportCallback): void {
+  importFile(chosen: ChosenFile, callback: ImportCallback, options: CopyOptions = {}): void {
     const done = once(callback);
-    this.copyIn(typeof chosen === "string" ? chosen : chosen.path).then(
+    this.copyIn(typeof chosen === "string" || isUserFile(chosen) ? chosen : chosen.path, options).then(
       (file) => done(null, file),
       (error) => {
         log("Could not import the file:");
@@ -178,10 +192,8 @@ export class AttachedFileStore implements PackageFileStore {
     return this.airFile(`${front}-${number}${extension}`);
   }
 
-  private async copyIn(source: string): Promise<File> {
-    log("In import file");
-    const cleaned = cleanName(baseName(source));
-    log(`got filename: ${source} - ${cleaned}`);
+  private async copyIn(source: string | UserFile, options: CopyOptions): Promise<File> {
+    const cleaned = cleanName(typeof source === "string" ? baseName(source) : source.name);
     await this.createDirectory();
     const files = platform().files;
     let target = this.airFile(cleaned);
@@ -191,7 +203,9 @@ export class AttachedFileStore implements PackageFileStore {
         continue;
       }
       try {
-        await files.copy(source, target.filename, { exclusive: true });
+        const copying = { exclusive: true, ...options };
+        if (typeof source === "string") await files.copy(source, target.filename, copying);
+        else await files.copyChosen(source, target.filename, copying);
         return target;
       } catch (error) {
         // Taken between the look and the copy: try the next free name; any other failure is final.

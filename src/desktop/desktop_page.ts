@@ -4,8 +4,6 @@ import { publishInNamespace } from "../zova";
 import { AttachedFileStore } from "./attached_file_store";
 import { AutoMigrate, migrationNeeded } from "./auto_migrate";
 import { desktopPlatform } from "./desktop_platform";
-import { registerBundleWriter } from "./package_export";
-import { PaxExportMachine } from "./pax_export";
 import { TARVAuthenticate } from "./tarv_authenticate";
 import { collectionsAddress, uploadService } from "./upload_helpers";
 
@@ -13,7 +11,6 @@ import { collectionsAddress, uploadService } from "./upload_helpers";
 export function installDesktopPage(): void {
   installPlatform(desktopPlatform());
   publishInNamespace({ AttachedFileStore, AutoMigrate, migrationNeeded });
-  registerBundleWriter("pax", () => new PaxExportMachine());
   useUploadShell({
     signIn: TARVAuthenticate,
     collections: (url, credentials) => uploadService().collections(url, credentials),

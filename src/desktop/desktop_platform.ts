@@ -1,13 +1,13 @@
 import type { ArchiveService } from "../platform/archive";
 import { bridgeCall, bridgeJob, infoSnapshot, runBridgeJob } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
-import type { ChooserSource } from "../platform/dialogs";
+import type { DialogRequest, DialogsService } from "../platform/dialogs";
 import { type FilesService, WHOLE_FILE_LIMIT, type WriteOptions, wholeFileTooLarge } from "../platform/files";
 import type { HttpGetOptions, HttpService } from "../platform/http";
 import type { Platform } from "../platform/index";
 import { ShellDatabase } from "../platform/shell_database";
 import type { UploadService } from "../platform/upload";
-import { InPageChooser } from "../widgets/file_chooser";
+import { chooserTexts } from "./chooser_texts";
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -46,7 +46,39 @@ const files: FilesService = {
       bridgeJob("files", "copy", [from, to, !!options?.exclusive], (progress) => options?.onProgress?.(progress)),
       options?.signal,
     ),
+  copyChosen: async (file, to, options) => {
+    const token = holdChosenFile(file);
+    try {
+      await runBridgeJob(
+        bridgeJob("files", "copyChosen", [token, to, !!options?.exclusive], (progress) =>
+          options?.onProgress?.(progress),
+        ),
+        options?.signal,
+      );
+    } finally {
+      chosenFiles().delete(token);
+    }
+  },
 };
+
+declare global {
+  interface Window {
+    /** The files the user chose that a copy in the shell is reading now, by token. */
+    __zovaChosenFiles?: Map<string, File>;
+  }
+}
+
+function chosenFiles(): Map<string, File> {
+  window.__zovaChosenFiles ??= new Map();
+  return window.__zovaChosenFiles;
+}
+
+/** The shell asks the browser where a held file lies; the page never names a path for it. */
+function holdChosenFile(file: File): string {
+  const token = crypto.randomUUID();
+  chosenFiles().set(token, file);
+  return token;
+}
 
 const archive: ArchiveService = {
   reserve: (target) => bridgeCall("archive", "reserve", target),
@@ -69,8 +101,9 @@ const archive: ArchiveService = {
   discardStaged: (folder) => bridgeCall("archive", "discardStaged", folder),
 };
 
+// The reply's limit is the shell's own for each server.
 const http: HttpService = {
-  get: (url: string, options: HttpGetOptions) => bridgeCall("http", "get", url, options),
+  get: (url: string, { maxBytes: _limit, ...options }: HttpGetOptions) => bridgeCall("http", "get", url, options),
 };
 
 const upload: UploadService = {
@@ -82,17 +115,42 @@ const upload: UploadService = {
   signIn: (authUrl) => runBridgeJob(bridgeJob("upload", "signIn", [authUrl], () => undefined)),
 };
 
-const chooserSource: ChooserSource = {
-  roots: () => bridgeCall("dialogs", "roots"),
-  open: async (kind) => {
-    const id = await bridgeCall("dialogs", "open", kind);
-    return {
-      list: (folder) => bridgeCall("dialogs", "list", id, folder),
-      choose: (paths) => bridgeCall("dialogs", "choose", id, paths),
-      close: () => bridgeCall("dialogs", "close", id),
-    };
+function showDialog(request: DialogRequest): Promise<string[] | null> {
+  return bridgeCall("dialogs", "show", { ...request, texts: chooserTexts() });
+}
+
+const dialogs: DialogsService = {
+  chooseFolder: async (options = {}) =>
+    (await showDialog({ kind: "folder", title: options.title ?? "", start: options.defaultPath || undefined }))?.[0] ??
+    null,
+  chooseFilesToOpen: (options = {}) =>
+    showDialog({
+      kind: "open",
+      title: options.title ?? "",
+      start: options.defaultPath || undefined,
+      filters: options.filters,
+      multiple: !!options.multiple,
+    }),
+  chooseFileToSave: async (options = {}) => {
+    const { folder, name } = splitPath(options.defaultPath ?? "");
+    const chosen = await showDialog({
+      kind: "save",
+      title: options.title ?? "",
+      start: folder || undefined,
+      defaultName: name,
+      filters: options.filters,
+    });
+    return chosen?.[0] ?? null;
   },
 };
+
+/** A proposed save path's folder and name, at its last separator of either kind. */
+function splitPath(path: string): { folder: string; name: string } {
+  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return cut < 0
+    ? { folder: "", name: path }
+    : { folder: path.slice(0, cut) || path.slice(0, 1), name: path.slice(cut + 1) };
+}
 
 const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
   const handle = await bridgeCall("database", "open", name);
@@ -111,7 +169,7 @@ export function desktopPlatform(): Platform {
   return {
     info,
     files,
-    dialogs: new InPageChooser(chooserSource, info.pathSeparator),
+    dialogs,
     http,
     archive,
     openDatabase,

@@ -48,9 +48,7 @@ export class ZovaExportMachine implements BundleWriter {
     entries.push(this.progress.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
     await archive.write(target, entries, {
       signal,
-      onProgress: (report) => {
-        if ("entry" in report) this.progress.finished(report.entry.name);
-      },
+      onProgress: (report) => this.progress.observe(report),
     });
   }
 }
@@ -236,22 +234,43 @@ const STATUS_WINDOW = { width: 480, height: 320 };
 async function showStatusWindow(job: PackageExporter, success: boolean): Promise<void> {
   const windows = platform().windows;
   if (!windows) return;
-  const email = settings.archive_contact_email ?? "";
+  const query = statusPageQuery(job.package.title(), job.bundleType, success, settings.archive_contact_email);
+  try {
+    await windows.show({ name: `export_${job.id}`, address: `export_status.html?${query}`, ...STATUS_WINDOW });
+  } catch (error) {
+    log(`The export status window could not be shown: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * The status page's address query: heading, lines (placeholders left for the page to fill) and
+ * values. The sentences that name the archive's contact address are left out while none is set.
+ */
+export function statusPageQuery(
+  title: string,
+  bundleType: string,
+  success: boolean,
+  contactEmail: string | undefined,
+): URLSearchParams {
+  const email = contactEmail?.trim() ?? "";
+  const contact = (line: string) => (email === "" ? [] : [line]);
   const texts = success
     ? {
         heading: t("EXPORT COMPLETE"),
         lines: [
           t("Your export of {{title}} to a {{type}} file is complete."),
-          t("Next, please share your exported package with the Archives via Google or email to {{email_link}}"),
-          t("Contact {{email_link}} if you have any questions."),
+          ...contact(
+            t("Next, please share your exported package with the Archives via Google or email to {{email_link}}"),
+          ),
+          ...contact(t("Contact {{email_link}} if you have any questions.")),
         ],
-        button: "OK",
+        button: t("OK"),
       }
     : {
-        heading: "Export Error",
+        heading: t("Export Error"),
         lines: [
           t("Your export of {{title}} did not complete successfully."),
-          t("Contact {{email_link}} for assistance."),
+          ...contact(t("Contact {{email_link}} for assistance.")),
         ],
         button: t("OK"),
       };
@@ -259,16 +278,12 @@ async function showStatusWindow(job: PackageExporter, success: boolean): Promise
     result: success ? "success" : "failure",
     heading: texts.heading,
     button: texts.button,
-    title: String(job.package.get("dc.title") ?? ""),
-    type: job.bundleType === "pax" ? "OPEX" : ".zova",
+    title,
+    type: bundleType === "pax" ? "OPEX" : ".zova",
     email,
   });
   for (const line of texts.lines) query.append("line", line);
-  try {
-    await windows.show({ name: `export_${job.id}`, address: `export_status.html?${query}`, ...STATUS_WINDOW });
-  } catch (error) {
-    log(`The export status window could not be shown: ${messageOf(error)}`);
-  }
+  return query;
 }
 
 /** The folder of a path the user chose last under the key, or the documents folder. */

@@ -71,9 +71,7 @@ export class PaxExportMachine implements BundleWriter {
     });
     await archive.write(target, entries, {
       signal,
-      onProgress: (report) => {
-        if ("entry" in report) this.progress.finished(report.entry.name);
-      },
+      onProgress: (report) => this.progress.observe(report),
     });
   }
 

@@ -189,16 +189,21 @@ export class ExportCrossWalk {
     if (!isAbsent(kept)) this.add(builder, pkg, rule, kept);
   }
 
+  /** Each piece without the blanks around it ("a; b" is "a" and "b"); an empty piece goes on, for the builder to drop. */
   private addPieces(builder: DocumentBuilder, key: string, value: unknown, by: string, context: PropertyContext): void {
     if (isAbsent(value)) return;
     if (isRow(value)) {
       const own = value[ROW_VALUE];
-      for (const piece of (isAbsent(own) ? "" : String(own)).split(by))
+      for (const piece of pieces(isAbsent(own) ? "" : String(own), by))
         builder.addProperty(key, { ...value, [ROW_VALUE]: piece }, context);
       return;
     }
-    for (const piece of String(value).split(by)) builder.addProperty(key, piece, context);
+    for (const piece of pieces(String(value), by)) builder.addProperty(key, piece, context);
   }
+}
+
+function pieces(text: string, by: string): string[] {
+  return text.split(by).map((piece) => piece.trim());
 }
 
 /** The value a rule without a template yields, or undefined when it adds nothing. */

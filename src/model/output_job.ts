@@ -15,6 +15,8 @@ export interface OutputJob {
   readonly progress: number;
   readonly destinationName: string;
   readonly reason?: string;
+  /** The file the job writes, where it writes one. */
+  readonly destination?: string;
   readonly activeStates: readonly string[];
   readonly stoppableStates: readonly string[];
   readonly resumableStates: readonly string[];
@@ -90,13 +92,4 @@ export class JobList extends Array<OutputJob> {
   trigger(name: string, ...args: unknown[]): void {
     this.#notifier.trigger(name, ...args);
   }
-}
-
-/** "uploading_error" gives "Uploading Error": the first "_" becomes a blank, then title case. */
-export function jobStateName(state: string): string {
-  return state
-    .replace("_", " ")
-    .split(" ")
-    .map((word) => (word === "" ? word : word[0]!.toUpperCase() + word.slice(1)))
-    .join(" ");
 }

@@ -3,6 +3,7 @@ import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { t } from "../support/translate";
+import { isAccessRuleKey, keepAccessRule } from "./access_rule";
 import { type Conditional, type KeyMap, sharedConditional } from "./conditional";
 import type { Field } from "./field";
 import { fileStoreFor } from "./file_store_port";
@@ -175,6 +176,8 @@ export class Package {
     this.fire_callbacks(key, value, true);
     if (key !== main) this.fire_callbacks(main, value);
     if (isAbsent(value) && row !== undefined && !attribute) this.clearRowAttributes(key, main, row);
+    // Not while stored rows come in: a package stored against the rule keeps its answers, and the check refuses it.
+    if (this.conditionsBound && isAccessRuleKey(key)) keepAccessRule(this, key);
   }
 
   /** Stores a deep copy under the key as written; one flagged notification, no row handling. */

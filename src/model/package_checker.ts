@@ -1,4 +1,6 @@
 import { settings } from "../settings";
+import { h } from "../support/html";
+import { breaksAccessRule, isWithdrawnAccess } from "./access_rule";
 import type { Field } from "./field";
 import { type OptionEntry, OptionLoader } from "./option_loader";
 import type { Package } from "./package";
@@ -32,6 +34,8 @@ export interface CheckerOptions {
 const FILES_STEP = "electronic_files";
 const SKIPPED_KEY_TEXT = "zova_identifier";
 const FLAGS_NOT_CHECKED = ["recommended", "in_list", ""];
+const ACCESS_TOO_OPEN = "The files cannot be more open than the metadata.";
+const ACCESS_WITHDRAWN = "The earlier choice was more open than the metadata allows: choose again.";
 
 /**
  * Checks a package, one of its steps or one field against the questionnaire now applied: stored
@@ -191,6 +195,18 @@ export class PackageChecker {
     this.maps_to = key;
     if (!key) return;
     this.checkFieldData(field, this.package.get(key));
+    if (this.stopped()) return;
+    this.checkAccessRule(key);
+  }
+
+  /**
+   * A file access more open than the earlier answers allow (a package stored before the rule was
+   * kept) is invalid; with full validation, so is one the rule cleared that was not answered again.
+   */
+  checkAccessRule(key: string): void {
+    if (breaksAccessRule(this.package, key)) this.addError("invalid", h(ACCESS_TOO_OPEN));
+    else if (this.options.fullValidation && isWithdrawnAccess(this.package, key) && isEmptyData(this.package.get(key)))
+      this.addError("invalid", h(ACCESS_WITHDRAWN));
   }
 
   /** Checks a group's own flags over its rows record, then each sub-field over every row. */

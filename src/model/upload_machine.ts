@@ -94,6 +94,9 @@ const UPLOAD_STATE_NAMES: Record<string, string> = {
   authorizing_error: interfaceText("Authorizing Error"),
   uploading_error: interfaceText("Uploading Error"),
 };
+// The submitting state's own name: its display name is the sentence above, but translators are
+// given the name with the other upload texts, so the interface strings list carries it.
+interfaceText("Submitting");
 
 /** Only the first call passes; later ones are dropped with a developer note. */
 function onlyOnce(callback: ReportCallback): ReportCallback {

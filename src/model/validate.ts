@@ -1,4 +1,4 @@
-import { h } from "../support/html";
+import { th } from "../support/translate";
 import { reportToUser } from "./user_report_port";
 
 /** An option entry as `in_list` reads it. */
@@ -33,14 +33,16 @@ export type Validator = (
   ...args: string[]
 ) => ValidationFailure | undefined;
 
-const DATE_MESSAGE = "Dates must be formatted yyyy-mm-dd, yyyy-mm, yyyy, or yyyy-yyyy ";
-const RECOMMENDED_MESSAGE = 'This field is recommended. [<a href="#" class="reccomended">clear this message</a>]';
+// The messages are HTML in the user's language; the date forms are translated with them.
+const dateMessage = () => th("Dates must be formatted yyyy-mm-dd, yyyy-mm, yyyy, or yyyy-yyyy");
+const recommendedMessage = () =>
+  `${th("This field is recommended.")} [<a href="#" class="reccomended">${th("clear this message")}</a>]`;
 
 /** Validators by flag name; `validate` looks names up at each call, so additions take effect. */
 export const validators: Record<string, Validator> = {
   required(value) {
     if (isBlank(value) || isEmptyList(value) || isEmptyRecord(value)) {
-      return failure("This field is required.");
+      return failure(th("This field is required."));
     }
     return undefined;
   },
@@ -48,12 +50,12 @@ export const validators: Record<string, Validator> = {
   in_list(value, options) {
     if (isBlank(value)) return undefined;
     if (anyEntryMatches(options.list ?? [], value)) return undefined;
-    return failure("You must enter one of the preset options.");
+    return failure(th("You must enter one of the preset options."));
   },
 
   recommended(value, options) {
     if (options.ignore === true || !isBlank(value)) return undefined;
-    return failure(RECOMMENDED_MESSAGE);
+    return failure(recommendedMessage());
   },
 
   max_length(value, _options, limitText) {
@@ -61,12 +63,12 @@ export const validators: Record<string, Validator> = {
     if (limit === undefined || isBlank(value)) return undefined;
     const length = lengthOf(value);
     if (length === undefined || length <= limit) return undefined;
-    return failure(`This field cannot be longer than ${h(limit)}.`);
+    return failure(th("This field cannot be longer than {{limit}}.", { limit: String(limit) }));
   },
 
   "wc3-dtf"(value) {
     if (isBlank(value) || isEmptyList(value)) return undefined;
-    return isDateText(textForm(value)) ? undefined : failure(DATE_MESSAGE);
+    return isDateText(textForm(value)) ? undefined : failure(dateMessage());
   },
 };
 

@@ -152,12 +152,6 @@ export function infoSnapshot(): InfoSnapshot {
   return info;
 }
 
-/** True once the shell has bound this document (it sets its facts before the page's scripts run). */
-export function shellBound(): boolean {
-  const w = bridgeWindow();
-  return !!w.__zovaBridgeSend && !!w.__zovaInfo;
-}
-
 function send<T>(call: Omit<BridgeCall, "id">): Promise<T> {
   const w = bridgeWindow();
   if (!w.__zovaBridgeSend) return Promise.reject(new Error("The shell is not available"));

@@ -21,7 +21,7 @@ import {
   whole,
 } from "./bridge_checks";
 import type { RowBatch, StepOutcome, TransactionStep } from "./database_wire";
-import type { ChooserEntry, ChooserRoots } from "./dialogs";
+import type { ChooserTexts, DialogRequest, FileFilter } from "./dialogs";
 import type { CopyProgress, DirEntry, FileStat } from "./files";
 import type { HttpGetOptions } from "./http";
 import type { ChunkRange, CollectionsOutcome, Credentials, UploadReport } from "./upload";
@@ -66,10 +66,39 @@ const httpGetOptions: Check<HttpGetOptions> = record({
   query: optional(textRecord),
   as: oneOf("json", "text"),
   timeoutMs: optional(whole),
-  maxBytes: optional(whole),
 });
 
-const chooserKind = oneOf("folder", "open", "save");
+const fileFilter: Check<FileFilter> = record({ name: text, extensions: listOf(text, 50) });
+
+const chooserTexts: Check<ChooserTexts> = record({
+  open: text,
+  choose: text,
+  save: text,
+  cancel: text,
+  up: text,
+  newFolder: text,
+  newFolderName: text,
+  name: text,
+  places: text,
+  home: text,
+  desktop: text,
+  documents: text,
+  last: text,
+  cannotOpen: text,
+  cannotList: text,
+  cannotMake: text,
+  chooseFirst: text,
+});
+
+const dialogRequest: Check<DialogRequest> = record({
+  kind: oneOf("folder", "open", "save"),
+  title: text,
+  start: optional(path),
+  defaultName: optional(text),
+  filters: optional(listOf(fileFilter, 20)),
+  multiple: optional(flag),
+  texts: optional(chooserTexts),
+});
 
 const windowName: Check<string> = (value, name) => {
   const given = text(value, name);
@@ -124,8 +153,9 @@ export const bridgeContract = {
       .reports<RowBatch>()
       .returns<number>(),
     /**
-     * Puts a copy of a readable file in place of the named database (the one-time migration brings
-     * a former installation's database so); refused while that database is open.
+     * Puts a copy of a readable file in place of the named database: the one-time migration brings
+     * a former installation's database so. Only the migration page may, once, before the migration
+     * is marked done, and never while that database is open.
      */
     adoptFile: job(text, path).reports<CopyProgress>().returns<void>(),
   },
@@ -141,14 +171,16 @@ export const bridgeContract = {
     writeText: call(path, text, optional(flag)).returns<void>(),
     writeBytes: call(path, base64, optional(flag)).returns<void>(),
     copy: job(path, path, optional(flag)).reports<CopyProgress>().returns<void>(),
+    /**
+     * Copies a file the user chose in the page (the file input's dialog, or a drop) to a target:
+     * the page names the `File` it holds under a token, and the shell asks the browser for its
+     * path. A `File` the page made itself has none and is refused.
+     */
+    copyChosen: job(text, path, optional(flag)).reports<CopyProgress>().returns<void>(),
   },
-  /** The in-page chooser: a choice may name only what the shell listed while that chooser was open. */
+  /** The system's file dialogs, run by the shell; what the user picks there is granted for its use. */
   dialogs: {
-    roots: call().returns<ChooserRoots>(),
-    open: call(chooserKind).returns<number>(),
-    list: call(whole, path).returns<ChooserEntry[]>(),
-    choose: call(whole, listOf(path, 1000)).returns<string[]>(),
-    close: call(whole).returns<void>(),
+    show: call(dialogRequest).returns<string[] | null>(),
   },
   /** Zip archives: written from files and texts, listed, one entry read, chosen entries unpacked. */
   archive: {

@@ -20,6 +20,9 @@ export interface CopyProgress {
   total: number;
 }
 
+/** A file the page holds from the user's hand: one the file input's dialog gave, or one dropped. */
+export type UserFile = File;
+
 export interface WriteOptions {
   /** Fail instead of replacing a file that already exists. */
   exclusive?: boolean;
@@ -54,6 +57,15 @@ export interface FilesService {
    */
   copy(
     from: string,
+    to: string,
+    options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal },
+  ): Promise<void>;
+  /**
+   * Copies a file the user chose (in the file input's dialog, or dropped on the page) to `to`; a
+   * `File` the page made itself is refused. Progress, cancelling and `exclusive` as for `copy`.
+   */
+  copyChosen(
+    file: UserFile,
     to: string,
     options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal },
   ): Promise<void>;

@@ -40,6 +40,7 @@ export interface TranslatableOption {
 
 export interface TranslatableField {
   label?: string;
+  hint?: string;
   help?: string;
   type: string;
   options_name?: string;
@@ -49,14 +50,12 @@ export interface TranslatableField {
 
 export interface TranslatableStep {
   title?: string;
+  hint?: string;
   fields: readonly TranslatableField[];
 }
 
-/** Steps in registry order: a record by step code, or a list. Without one, the step registry. */
+/** Steps in registry order: a record by step code, or a list. */
 export type StepSource = Record<string, TranslatableStep> | readonly TranslatableStep[];
-
-/** The questionnaire and option categories list the texts of the steps the caller gives; the interface needs none. */
-const NO_STEPS: StepSource = [];
 
 /** One line of a working set. */
 export class TranslateString {
@@ -131,7 +130,7 @@ export class Translator {
     this.relabelPage();
   }
 
-  workingSet(category: string, steps: StepSource = NO_STEPS): TranslateString[] {
+  workingSet(category: string, steps: StepSource): TranslateString[] {
     const sources = this.sourcesOf(category, steps);
     const lines = sources.map((key) => new TranslateString(key, this.string(category, key)));
     const table = ownValue(this.langData, category);
@@ -148,7 +147,7 @@ export class Translator {
     return languageScript(this.lang, category, ownValue(this.langData, category) ?? {});
   }
 
-  txt_for(category: string, steps: StepSource = NO_STEPS): string {
+  txt_for(category: string, steps: StepSource): string {
     return this.workingSet(category, steps)
       .map((line) => `${line.key}\t${this.string(category, line.key) || ""}`)
       .join("\n");
@@ -239,20 +238,28 @@ export function setLanguage(code: string): void {
   translator.setLanguage(code);
 }
 
-/** Step titles and field labels and help texts, each once, in step and field order. */
+/**
+ * Step titles and hints, field labels, hints and help texts, each once, in step and field order.
+ * Hints are listed because the questions lookup translates them: a hint's translation is in use,
+ * never a stale entry.
+ */
 export function collectStepStrings(steps: StepSource): string[] {
-  return unique(fromAllFields(steps, collectFieldStrings));
+  return unique(fromAllFields(steps, (step) => [step.title, step.hint], collectFieldStrings));
 }
 
 /** Step titles and option labels (or codes) and help texts, each once. */
 export function collectOptionStrings(steps: StepSource): string[] {
-  return unique(fromAllFields(steps, collectFieldOptions));
+  return unique(fromAllFields(steps, (step) => [step.title], collectFieldOptions));
 }
 
-function fromAllFields(steps: StepSource, collector: (field: TranslatableField) => string[]): string[] {
+function fromAllFields(
+  steps: StepSource,
+  stepTexts: (step: TranslatableStep) => (string | undefined)[],
+  collector: (field: TranslatableField) => string[],
+): string[] {
   const strings: string[] = [];
   for (const step of stepsInOrder(steps)) {
-    if (step.title) strings.push(step.title);
+    for (const text of stepTexts(step)) if (text) strings.push(text);
     for (const field of step.fields) strings.push(...collector(field));
   }
   return strings;
@@ -260,8 +267,7 @@ function fromAllFields(steps: StepSource, collector: (field: TranslatableField) 
 
 function collectFieldStrings(field: TranslatableField): string[] {
   const strings: string[] = [];
-  if (field.label) strings.push(field.label);
-  if (field.help) strings.push(field.help);
+  for (const text of [field.label, field.hint, field.help]) if (text) strings.push(text);
   for (const sub of field.fields ?? []) strings.push(...collectFieldStrings(sub));
   return strings;
 }

@@ -1,24 +1,25 @@
 import type { ControllerConfig } from "../controller/base";
 import type { ZovaController } from "../controller/controller";
 import type { Field } from "../model/field";
-import { OptionLoader } from "../model/option_loader";
 import type { Package } from "../model/package";
 import { type CheckerError, PackageChecker } from "../model/package_checker";
 import type { Step } from "../model/step";
-import { validate } from "../model/validate";
 import { h } from "../support/html";
 import { log } from "../support/log";
-import { th, tqh } from "../support/translate";
+import { t, th, tqh } from "../support/translate";
 import { FieldRenderContext, new_multi_row, onDrillDownFieldChange, to_html } from "./fields/index";
 import { Help } from "./help_view";
 import { runStepOverride } from "./step_overrides";
+import { markerLabel, markStepStates, progressBar, type StepState } from "./step_progress";
+import { _validateStep, clearPassedWarnings, clearWarning } from "./step_validation";
+
+export { _validateStep };
 
 export const STORAGE_UPDATED = "ZOVA:storage_updated";
 export const ROW_REMOVE = "zova:remove";
 
 const LEFT = "\u00ab";
 const RIGHT = "\u00bb";
-const SHAKE_MS = 100;
 const GIGABYTE = 1000 * 1000 * 1000;
 
 interface EditData {
@@ -67,6 +68,8 @@ export async function editAction(this: ZovaController, _id?: unknown, code?: unk
   focusFirstEmptyInput(content);
   pkg.onRelevanceChange = () => showRelevantFields(pkg, step);
   pkg.onRelevanceChange();
+  const bar = stepElement.querySelector<HTMLElement>(".progress_bar");
+  if (bar) void markStepStates(pkg, bar);
   runStepOverride(step.code, pkg, stepElement, context);
   await checking;
   if (this.params !== route) return;
@@ -99,15 +102,6 @@ function editView(this: ZovaController, context: FieldRenderContext): string {
     wizardButtons(pkg, step) +
     "</div></div></div>"
   );
-}
-
-function progressBar(pkg: Package, shown: Step): string {
-  const markers = pkg.relevant_steps().map((step) => {
-    const current = step.code === shown.code ? ' class="current"' : "";
-    const route = `#edit-${encodeURIComponent(pkg.id())}-${encodeURIComponent(step.code)}`;
-    return `<div step="${h(step.code)}"${current}><a href="${h(route)}" aria-label="${tqh(step.title)}">&nbsp;</a></div>`;
-  });
-  return `<div class="progress_bar">${markers.join("")}</div>`;
 }
 
 function optionsNotice(errors: readonly CheckerError[]): string {
@@ -152,7 +146,7 @@ function addRequiredNotices(stepElement: HTMLElement): void {
   for (const field of Array.from(stepElement.querySelectorAll(".validates-required"))) {
     const notice = document.createElement("div");
     notice.className = "required_notice side_notice";
-    notice.textContent = "Required";
+    notice.textContent = t("Required");
     field.appendChild(notice);
   }
   for (const notice of Array.from(
@@ -205,6 +199,13 @@ function bindEditScreen(
   });
   bindTooltips(pkg, stepElement);
   stepElement.addEventListener("change", (event) => onStepChange(event, pkg, step, context));
+  // A field's message goes as soon as its answer passes: once stored, or while it is typed.
+  stepElement.addEventListener(STORAGE_UPDATED, () => clearPassedWarnings(pkg, stepElement));
+  stepElement.addEventListener("input", (event) => {
+    const input = event.target;
+    if (input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)
+      clearPassedWarnings(pkg, stepElement, { name: input.name, value: input.value });
+  });
   stepElement.addEventListener("click", (event) => onStepClick(event, pkg, context));
 }
 
@@ -213,10 +214,13 @@ function bindTooltips(pkg: Package, stepElement: HTMLElement): void {
     if (marker.classList.contains("current")) continue;
     const code = marker.getAttribute("step") ?? "";
     marker.addEventListener("mouseenter", () => {
+      const step = pkg.step_definitions[code];
+      if (!step) return;
       const tip = document.createElement("div");
       tip.className = "tooltip";
-      // The title as defined, not its translation.
-      tip.textContent = pkg.step_definitions[code]?.title ?? "";
+      tip.setAttribute("aria-hidden", "true");
+      const state = (["done", "attention"] as const).find((name) => marker.classList.contains(name));
+      tip.textContent = markerLabel(step, state as StepState | undefined, false);
       marker.appendChild(tip);
     });
     marker.addEventListener("mouseleave", () => {
@@ -319,67 +323,4 @@ function removeRow(link: Element, pkg: Package): void {
     pkg.set(`${key}.dialect`, undefined);
   }
   row.remove();
-}
-
-function clearWarning(field: HTMLElement): void {
-  field.classList.remove("errored");
-  for (const warning of Array.from(field.querySelectorAll(":scope > .validation-warning"))) warning.remove();
-}
-
-/**
- * Validates the shown fields against the package's answers and marks the failing ones. A hidden
- * field, a field without flags and a field holding flagged fields (a group, checked through its
- * rows) are skipped.
- */
-export function _validateStep(
-  pkg: Package,
-  root: ParentNode = document.getElementById("content") ?? document,
-): boolean {
-  let good = true;
-  for (const field of Array.from(root.querySelectorAll<HTMLElement>(".field[validates]"))) {
-    const flags = field.getAttribute("validates") ?? "";
-    if (flags.trim() === "" || !isDisplayed(field) || field.querySelector(".field[validates]:not([validates=''])"))
-      continue;
-    const listName = field.getAttribute("options_name") ?? "";
-    const result = validate(pkg.get(field.getAttribute("maps_to") ?? ""), flags, {
-      list: listName ? OptionLoader.get(listName) : [],
-      ignore: field.classList.contains("ignore-validation"),
-    });
-    if (result.good) {
-      clearWarning(field);
-      continue;
-    }
-    good = false;
-    shake(field);
-    if (field.querySelector(":scope > .validation-warning")) continue;
-    field.classList.add("errored");
-    const warning = document.createElement("div");
-    warning.className = "validation-warning";
-    warning.innerHTML = result.message;
-    field.prepend(warning);
-  }
-  return good;
-}
-
-function isDisplayed(element: HTMLElement): boolean {
-  for (let node: HTMLElement | null = element; node; node = node.parentElement) {
-    if (node.hidden || node.style.display === "none") return false;
-  }
-  if (!element.isConnected) return false;
-  // Hidden by the style sheet (the children of a closed sliding group).
-  return typeof element.checkVisibility === "function" ? element.checkVisibility() : true;
-}
-
-function shake(field: HTMLElement): void {
-  if (typeof field.animate !== "function") return;
-  field.animate(
-    [
-      { transform: "translateX(0)" },
-      { transform: "translateX(10px)" },
-      { transform: "translateX(-10px)" },
-      { transform: "translateX(10px)" },
-      { transform: "translateX(0)" },
-    ],
-    { duration: SHAKE_MS },
-  );
 }

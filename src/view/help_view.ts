@@ -1,6 +1,5 @@
 import { platform } from "../platform/index";
 import { log } from "../support/log";
-import { ZOVA } from "../zova";
 
 // One plain page name: a step's help file comes from the definitions bundle, which may be a download.
 const HELP_FILE = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.html$/;
@@ -29,5 +28,3 @@ export const Help = {
     window.open(address, "zova_help", `popup,width=${HELP_WINDOW.width},height=${HELP_WINDOW.height}`);
   },
 };
-
-ZOVA.Help = Help;

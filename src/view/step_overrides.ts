@@ -1,9 +1,17 @@
+import {
+  ACCESS_LIMITS,
+  type AccessLevels,
+  accessLimit,
+  keepAccessRule,
+  METADATA_SENSITIVITY,
+  rebuildNumericAccessLevels,
+} from "../model/access_rule";
 import { fileStoreFor } from "../model/file_store_port";
-import { OptionLoader } from "../model/option_loader";
 import type { Package } from "../model/package";
-import { platform } from "../platform/index";
+import type { CopyProgress, UserFile } from "../platform/files";
 import { log } from "../support/log";
-import { publishInNamespace } from "../zova";
+import { notice } from "../support/notice";
+import { interfaceText, t } from "../support/translate";
 import type { FieldRenderContext } from "./fields/field_render_context";
 
 /** What a step's override is given: the package, the step element, the screen's render context. */
@@ -11,33 +19,15 @@ export type StepOverride = (pkg: Package, stepElement: HTMLElement, context: Fie
 
 const STORAGE_UPDATED = "ZOVA:storage_updated";
 const ROW_REMOVE = "zova:remove";
-const SENSITIVITY_LIST = "information_sensitivity";
-const METADATA = "qox.sensitivity.metadata";
-const PRESENTATION = "qox.sensitivity.presentation";
-const SOURCE = "qox.sensitivity.source";
 const READING = "Reading File...";
-const COPY_FAILED = "Could not copy the file.";
+const COPY_FAILED = interfaceText("Could not copy the file.");
+const NEEDS_DESKTOP = interfaceText("Attaching files needs the desktop app.");
 // A stored name as the import makes it: letters, digits, ".", "_" and "-", never "." or "..".
 const STORED_NAME = /^[A-Za-z0-9._-]+$/;
 
-/** The access levels of the current option list: code to position, most restricted first. */
-export interface AccessLevels {
-  numeric_access_levels: Map<string, number>;
-  most_open_access: number;
-}
-
-export function rebuildNumericAccessLevels(): AccessLevels {
-  const levels = new Map<string, number>();
-  OptionLoader.get(SENSITIVITY_LIST).forEach((entry, position) => {
-    if (entry && typeof entry.code === "string") levels.set(entry.code, position);
-  });
-  return { numeric_access_levels: levels, most_open_access: levels.size - 1 };
-}
-
 /**
  * Disables (and unchecks) the choices of the field of `key` that are more open than the answers
- * under the earlier keys allow. A stored answer that is unchecked this way is cleared too, so no
- * package carries an access level more open than its earlier answers permit.
+ * under the earlier keys allow.
  */
 export function restrictAccessChoices(
   pkg: Package,
@@ -46,11 +36,7 @@ export function restrictAccessChoices(
   levels: AccessLevels,
   root: ParentNode,
 ): void {
-  let limit = levels.most_open_access;
-  for (const earlierKey of earlier) {
-    const level = levels.numeric_access_levels.get(String(pkg.get(earlierKey)));
-    if (level !== undefined) limit = Math.min(limit, level);
-  }
+  const limit = accessLimit(pkg, earlier, levels);
   for (const field of Array.from(root.querySelectorAll(".field"))) {
     if (field.getAttribute("maps_to") !== key) continue;
     for (const input of Array.from(field.querySelectorAll<HTMLInputElement>("input"))) {
@@ -61,14 +47,16 @@ export function restrictAccessChoices(
       input.closest("p")?.classList.toggle("disabled", closed);
     }
   }
-  const stored = levels.numeric_access_levels.get(String(pkg.get(key)));
-  if (stored !== undefined && stored > limit) pkg.set(key, "");
 }
 
+/**
+ * Restricts both access fields on the screen. A stored answer the screen unchecks is cleared from
+ * the package too (a package stored before the rule was kept), so it is asked for again.
+ */
 export function restrictAllAccessChoices(pkg: Package, root: ParentNode): void {
   const levels = rebuildNumericAccessLevels();
-  restrictAccessChoices(pkg, SOURCE, [PRESENTATION, METADATA], levels, root);
-  restrictAccessChoices(pkg, PRESENTATION, [METADATA], levels, root);
+  for (const { key, earlier } of ACCESS_LIMITS) restrictAccessChoices(pkg, key, earlier, levels, root);
+  keepAccessRule(pkg, METADATA_SENSITIVITY);
 }
 
 function accessOverride(pkg: Package, stepElement: HTMLElement): void {
@@ -80,7 +68,11 @@ function accessOverride(pkg: Package, stepElement: HTMLElement): void {
 
 /** What the attached-files step needs of the package's file store. */
 interface AttachingStore {
-  importFile(chosen: string, callback: (error: Error | null, file?: { name: string }) => void): void;
+  importFile(
+    chosen: UserFile,
+    callback: (error: Error | null, file?: { name: string }) => void,
+    options?: { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal },
+  ): void;
   airFile(name: string): { deleteFileAsync(): Promise<void> };
 }
 
@@ -92,12 +84,34 @@ function attachingStore(pkg: Package): AttachingStore | undefined {
 }
 
 function filesOverride(pkg: Package, stepElement: HTMLElement): void {
+  // Where there is no store to copy into (the browser page), the user learns so before choosing.
   stepElement.addEventListener("click", (event) => {
     const input = event.target;
-    if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
-    // The app's own chooser, so the file is one the shell listed and the copy may read it.
+    if (!(input instanceof HTMLInputElement) || input.type !== "file" || attachingStore(pkg)) return;
     event.preventDefault();
-    void chooseAndAttach(pkg, input);
+    notice(t(NEEDS_DESKTOP));
+  });
+  // The file input opens the system's own dialog; the browser tells the shell where the chosen file lies.
+  stepElement.addEventListener("change", (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== "file") return;
+    const file = input.files?.[0];
+    if (file) attach(pkg, input, file);
+  });
+  stepElement.addEventListener("dragover", (event) => {
+    if (!event.dataTransfer?.types.includes("Files")) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = "copy";
+  });
+  stepElement.addEventListener("drop", (event) => {
+    const dropped = Array.from(event.dataTransfer?.files ?? []);
+    if (dropped.length === 0) return;
+    event.preventDefault();
+    const onRow = (event.target as Element | null)?.closest?.(".multiple") ?? null;
+    for (const file of dropped) {
+      const input = emptyFileInput(stepElement, dropped.length === 1 ? onRow : null);
+      if (input) attach(pkg, input, file);
+    }
   });
   stepElement.addEventListener(ROW_REMOVE, (event) => {
     const row = event.target as Element | null;
@@ -111,38 +125,70 @@ function filesOverride(pkg: Package, stepElement: HTMLElement): void {
   });
 }
 
-async function chooseAndAttach(pkg: Package, input: HTMLInputElement): Promise<void> {
+/**
+ * Where a dropped file goes: the row it fell on, else the first shown row still without a file,
+ * else a new row of the shown file list (the step may hold a hidden alternative list).
+ */
+function emptyFileInput(stepElement: HTMLElement, onRow: Element | null): HTMLInputElement | null {
+  const shown = (element: Element) => !element.closest("[hidden]");
+  const empty = (root: ParentNode) =>
+    Array.from(root.querySelectorAll<HTMLInputElement>("input[type=file]:not([data-attaching])")).find(shown) ?? null;
+  const onIt = onRow && empty(onRow);
+  if (onIt) return onIt;
+  const first = empty(stepElement);
+  if (first) return first;
+  Array.from(stepElement.querySelectorAll<HTMLElement>(".multiple-add a")).find(shown)?.click();
+  return empty(stepElement);
+}
+
+/** Copies a file the user chose into the package folder, showing the bytes done and a Cancel meanwhile. */
+function attach(pkg: Package, input: HTMLInputElement, file: UserFile): void {
   const store = attachingStore(pkg);
   const paragraph = input.closest("p");
   const row = input.closest(".multiple");
   const key = input.name;
-  if (!store || !paragraph) return;
-  const chosen = await platform()
-    .dialogs.chooseFilesToOpen({ multiple: false })
-    .catch((error: unknown) => {
-      log(error);
-      return null;
-    });
-  const path = chosen?.[0];
-  if (!path) return;
+  if (!store || !paragraph) {
+    notice(t(NEEDS_DESKTOP));
+    return;
+  }
+  input.dataset.attaching = "";
   const chooser = Array.from(paragraph.childNodes);
-  paragraph.textContent = READING;
-  store.importFile(path, (error, file) => {
-    if (error || !file) {
-      paragraph.replaceChildren(document.createTextNode(`${COPY_FAILED} `), ...chooser);
-      return;
-    }
-    if (row && !row.isConnected) {
-      // The row went while the copy ran: nothing names the copy, so it goes too.
-      void store
-        .airFile(file.name)
-        .deleteFileAsync()
-        .catch((failure: unknown) => log(failure));
-      return;
-    }
-    paragraph.textContent = file.name;
-    pkg.set(key, file.name);
-  });
+  const stopping = new AbortController();
+  const status = document.createElement("span");
+  status.className = "attach-progress";
+  status.textContent = READING;
+  const cancel = document.createElement("button");
+  cancel.type = "button";
+  cancel.className = "attach-cancel";
+  cancel.textContent = t("Cancel");
+  cancel.addEventListener("click", () => stopping.abort());
+  paragraph.replaceChildren(status, " ", cancel);
+  const restore = (before?: string) => {
+    delete input.dataset.attaching;
+    input.value = "";
+    paragraph.replaceChildren(...(before ? [document.createTextNode(`${before} `)] : []), ...chooser);
+  };
+  const onProgress = ({ copied, total }: CopyProgress) => {
+    status.textContent = `${READING} ${t("{{copied}} of {{total}} bytes", { copied, total })}`;
+  };
+  store.importFile(
+    file,
+    (error, stored) => {
+      if (stopping.signal.aborted) return restore();
+      if (error || !stored) return restore(t(COPY_FAILED));
+      if (row && !row.isConnected) {
+        // The row went while the copy ran: nothing names the copy, so it goes too.
+        void store
+          .airFile(stored.name)
+          .deleteFileAsync()
+          .catch((failure: unknown) => log(failure));
+        return;
+      }
+      paragraph.textContent = stored.name;
+      pkg.set(key, stored.name);
+    },
+    { onProgress, signal: stopping.signal },
+  );
 }
 
 /** Deletes the file a removed row names, when the name is one stored name inside the package folder. */
@@ -184,8 +230,6 @@ export const step_overrides: Record<string, StepOverride> = {
   access_training: accessOverride,
   electronic_files: filesOverride,
 };
-
-publishInNamespace({ step_overrides });
 
 /** Runs the override of the step, when it has one, after the edit screen has bound its own handlers. */
 export function runStepOverride(

@@ -18,6 +18,8 @@ interface SummaryData {
   packageChecker: PackageChecker;
   /** Codes of the relevant steps whose full check found errors. */
   stepsWithErrors: Set<string>;
+  /** Answer keys with errors: an empty one is information still to be given. */
+  keysWithErrors: Set<string>;
 }
 
 export function registerSummaryScreen(config: ControllerConfig<ZovaController>): void {
@@ -36,22 +38,26 @@ export async function summaryAction(this: ZovaController, id?: unknown): Promise
   const route = this.params;
   const packageChecker = new PackageChecker(pkg, { fullValidation: true });
   const stepsWithErrors = new Set<string>();
+  const keysWithErrors = new Set<string>();
   for (const step of pkg.relevant_steps()) {
     await packageChecker.validateStep(step.code);
     if (packageChecker.errors.length > 0) stepsWithErrors.add(step.code);
+    for (const error of packageChecker.errors) if (error.maps_to) keysWithErrors.add(error.maps_to);
   }
   // One full check of every step; the user may have moved on meanwhile.
   if (this.params !== route) return;
-  const data: SummaryData = { package: pkg, packageChecker, stepsWithErrors };
+  const data: SummaryData = { package: pkg, packageChecker, stepsWithErrors, keysWithErrors };
   Object.assign(this.data, data);
   this.view("summary");
   bindSummary(this, pkg);
 }
 
 function summaryView(this: ZovaController): string {
-  const { package: pkg, stepsWithErrors } = this.data as SummaryData;
+  const { package: pkg, stepsWithErrors, keysWithErrors } = this.data as SummaryData;
   this.title = pkg.title();
-  const tables = pkg.relevant_steps().map((step) => stepTable(pkg, step, stepsWithErrors.has(step.code)));
+  const tables = pkg
+    .relevant_steps()
+    .map((step) => stepTable(pkg, step, stepsWithErrors.has(step.code), keysWithErrors));
   return (
     `<div id="surround"><div class="menu"><button class="back">${LEFT} ${th("Packages")}</button>` +
     `${_action_menu(this.folders)}<button class="edit">${th("Edit")}</button></div>` +
@@ -59,25 +65,30 @@ function summaryView(this: ZovaController): string {
   );
 }
 
-function stepTable(pkg: Package, step: Step, hasErrors: boolean): string {
+function stepTable(pkg: Package, step: Step, hasErrors: boolean, keysWithErrors: ReadonlySet<string>): string {
   const rows: string[] = [`<tr><th colspan="2">${tqh(step.title)}</th></tr>`];
   if (step.hint) rows.push(`<tr class="hint"><td colspan="2">${tqh(step.hint)}</td></tr>`);
   const shownKeys = new Set<string>();
-  let requiredEmpty = false;
+  const requiredEmpty: string[] = [];
   let recommendedEmpty = false;
   for (const field of step.fields) {
     const key = field.maps_to();
     if (!key || field.id() in pkg._irrelevant_fields || shownKeys.has(key)) continue;
     const answer = pkg.get(key);
     if (isEmptyAnswer(answer)) {
-      requiredEmpty ||= field.validates.includes("required");
+      // A question without a label of its own is the step's question; an empty answer the full
+      // check refuses (an access the metadata no longer allows) is missing too.
+      const label = field.label || step.title || key;
+      const missing = field.validates.includes("required") || keysWithErrors.has(key);
+      if (missing && !requiredEmpty.includes(label)) requiredEmpty.push(label);
       recommendedEmpty ||= field.validates.includes("recommended");
       continue;
     }
     shownKeys.add(key);
     rows.push(answerRow(pkg, field, answer, hasErrors));
   }
-  if (shownKeys.size === 0) rows.push(emptyRow(requiredEmpty, recommendedEmpty));
+  if (requiredEmpty.length > 0) rows.push(missingRow(requiredEmpty));
+  else if (shownKeys.size === 0) rows.push(emptyRow(recommendedEmpty));
   return `<table class="step-summary" step-code="${h(step.code)}">${rows.join("")}</table>`;
 }
 
@@ -87,9 +98,16 @@ function answerRow(pkg: Package, field: Field, answer: unknown, hasErrors: boole
   return `<tr><td${mark}>${tqh(field.label)}</td><td>${html}</td></tr>`;
 }
 
-function emptyRow(requiredEmpty: boolean, recommendedEmpty: boolean): string {
-  if (requiredEmpty)
-    return `<tr><td class="is_required"><em>${th("Required information not yet filled out")}</em></td><td>${NBSP}</td></tr>`;
+/** Names the required questions of the step that have no answer yet. */
+function missingRow(labels: string[]): string {
+  const names = labels.map((label) => tqh(label)).join(", ");
+  return (
+    `<tr class="missing_required"><td class="is_required"><em>${th("Required information not yet filled out")}</em></td>` +
+    `<td>${names}</td></tr>`
+  );
+}
+
+function emptyRow(recommendedEmpty: boolean): string {
   if (recommendedEmpty)
     return `<tr><td class="is_required"><em>${th("Recommended information not yet filled out")}</em></td><td>${NBSP}</td></tr>`;
   return `<tr><td><em>${th("No data entered")}</em></td><td>${NBSP}</td></tr>`;

@@ -1,6 +1,7 @@
 import type { ControllerConfig } from "../controller/base";
 import { routeHash } from "../controller/base";
 import type { ZovaController } from "../controller/controller";
+import { step_definitions } from "../model/step_lib";
 import { settings } from "../settings";
 import { h } from "../support/html";
 import { type TranslateString, t, th, translator } from "../support/translate";
@@ -36,7 +37,7 @@ function translateAction(this: ZovaController, category?: string): void {
   }
   this.data.category = category ?? "";
   // Saving reads the keys from here, by row: the page's text of a key is only for showing.
-  this.data.rows = translator.workingSet(category ?? "");
+  this.data.rows = translator.workingSet(category ?? "", step_definitions());
   this.view("translate");
   bindTranslateScreen(this);
 }
@@ -114,7 +115,7 @@ function translateJsonView(this: ZovaController): string {
     `<p>${th("JSON format, to be saved to")} <i>${h(path)}</i></p>` +
     `<textarea class="translate-script" rows="24" cols="100">${h(translator.json_for(category))}</textarea>` +
     `<p>${th("Tab delimited format")} <button type="button" class="translate-import">Import</button></p>` +
-    `<textarea id="tab-delimited" rows="12" cols="100">${h(translator.txt_for(category))}</textarea>` +
+    `<textarea id="tab-delimited" rows="12" cols="100">${h(translator.txt_for(category, step_definitions()))}</textarea>` +
     "</div>"
   );
 }

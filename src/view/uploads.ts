@@ -78,6 +78,9 @@ function jobBlock(job: OutputJob): string {
     `<h3>${h(job.package.title())}  (${h(job.destinationName)})</h3>` +
     `<div class="status">${th(name)}${percent}</div>` +
     `<div class="reason">${job.reason ? th(job.reason) : ""}</div>` +
+    (job.is("completed") && job.destination
+      ? `<div class="destination">${th("Written to {{path}}", { path: job.destination })}</div>`
+      : "") +
     (job.is("stoppable") ? `<button type="button" class="abort" uploadID="${id}">${th("Stop")}</button>` : "") +
     (job.is("resumable") ? `<button type="button" class="resume" uploadID="${id}">${th("Resume")}</button>` : "") +
     `<div class="${bar}" id="progress-${id}"><div class="value" style="width: ${progressBarWidth(job)}px"></div></div>` +
@@ -100,6 +103,7 @@ export class UploadsFooter {
     const active = jobs.some((job) => job.is("active"));
     const completed = jobs.some((job) => job.is("completed"));
     this.element.classList.toggle("active", active || completed);
-    this.element.textContent = active ? "Output in progress" : completed ? "Output complete" : "Uploads";
+    // Idle, the link reads as the screen it opens.
+    this.element.textContent = active ? t("Output in progress") : completed ? t("Output complete") : t("Exports");
   }
 }

@@ -9,7 +9,6 @@ import type { FilesService } from "../../src/platform/files";
 import { installPlatform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
 import { startZova } from "../../src/startup";
-import { setNoticeDialog } from "../../src/support/notice";
 import { browserPageFrom } from "../../tools/browser_page.mjs";
 
 const src = resolve(import.meta.dirname, "../../src");
@@ -103,14 +102,8 @@ describe("the browser page's start-up", () => {
     expect(document.documentElement.dataset.startup).toBe("ready");
   });
 
-  it("answers the Feedback link with a notice while it has nothing to open", () => {
-    const notices: string[] = [];
-    setNoticeDialog((text) => void notices.push(text));
-    try {
-      document.querySelector<HTMLElement>("#footer a.feedback")!.click();
-    } finally {
-      setNoticeDialog();
-    }
-    expect(notices).toEqual(["No feedback address is set in this version."]);
+  it("leaves the Feedback link and its separator out while it has nothing to open", () => {
+    expect(document.querySelector("#footer a.feedback")).toBeNull();
+    expect(document.getElementById("footer")?.textContent?.replace(/\s+/g, " ")).toContain("- Exports | Help");
   });
 });

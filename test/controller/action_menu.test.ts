@@ -64,13 +64,16 @@ function browse(checked: string[], folders?: string[]): Harness {
   return h;
 }
 
-function menu(): HTMLSelectElement {
-  return document.querySelector("select.zova_action_menu") as HTMLSelectElement;
+function menuButton(): HTMLButtonElement {
+  return document.querySelector(".zova_action_menu > button") as HTMLButtonElement;
+}
+
+function entry(value: string): HTMLElement {
+  return document.querySelector(`.zova_action_menu [role="menuitem"][data-value="${value}"]`) as HTMLElement;
 }
 
 async function choose(h: Harness, value: string): Promise<void> {
-  menu().value = value;
-  await handleActionMenu(h.controller, menu());
+  await handleActionMenu(h.controller, value);
 }
 
 describe("the Actions menu refuses what cannot run, and rests on --Actions-- again", () => {
@@ -92,7 +95,6 @@ describe("the Actions menu refuses what cannot run, and rests on --Actions-- aga
     await choose(h, value);
     expect(notices).toEqual([message]);
     expect(h.calls).toEqual([]);
-    expect(menu().selectedIndex).toBe(0);
     expect(h.packages.size()).toBe(4);
   });
 
@@ -142,6 +144,9 @@ describe("the Actions menu routes to the commands", () => {
     await choose(h, "Move to Field notes");
     expect(["p1", "p2"].map((id) => h.packages.get_package(id)!.get("folder"))).toEqual(["Field notes", "Field notes"]);
     expect(actionNames(h.calls)).toEqual(["browse"]);
+    expect(document.getElementById("status_message")?.textContent).toBe(
+      'Moved 2 packages to the folder "Field notes".',
+    );
     for (const id of ["p1", "p2"])
       (document.querySelector(`input.package_picker[value="${id}"]`) as HTMLInputElement).checked = true;
     await choose(h, "Move to ");
@@ -149,14 +154,73 @@ describe("the Actions menu routes to the commands", () => {
     expect(h.packages.sorted_packages(undefined, "No folder").map((p) => p.id())).toContain("p1");
   });
 
-  it("runs through the one delegated handler for a menu rendered after it was bound", async () => {
+  it("runs through the one delegated handler for a menu rendered after it was bound, on a click of an entry", async () => {
     const h = browse([]);
     bindActionMenus(h.controller, document);
     h.controller.go("browse");
-    menu().value = "delete";
-    menu().dispatchEvent(new Event("change", { bubbles: true }));
+    menuButton().click();
+    expect(menuButton().getAttribute("aria-expanded")).toBe("true");
+    entry("delete").click();
     await vi.waitFor(() => expect(notices).toEqual(["No packages selected"]));
-    expect(menu().selectedIndex).toBe(0);
+    expect(menuButton().getAttribute("aria-expanded")).toBe("false");
+    expect(menuButton().textContent).toBe("--Actions--");
+  });
+
+  it("runs nothing while arrows and letters move through the entries, and the entry reached on Enter", async () => {
+    const h = browse(["p3"]);
+    bindActionMenus(h.controller, document);
+    h.controller.go("browse");
+    (document.querySelector(`input.package_picker[value="p3"]`) as HTMLInputElement).checked = true;
+    h.calls.length = 0;
+    const key = (target: Element, name: string) =>
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }));
+    key(menuButton(), "ArrowDown");
+    expect(document.activeElement).toBe(entry("export"));
+    for (const name of ["ArrowDown", "ArrowDown", "ArrowUp", "End", "Home", "d", "u"])
+      key(document.activeElement as Element, name);
+    expect(document.activeElement).toBe(entry("duplicate"));
+    key(document.activeElement as Element, "Escape");
+    expect([document.activeElement, questions, notices, h.calls]).toEqual([menuButton(), [], [], []]);
+    key(menuButton(), "ArrowUp");
+    for (const name of ["d", "e", "l"]) key(document.activeElement as Element, name);
+    expect(document.activeElement).toBe(entry("delete"));
+    expect(h.calls).toEqual([]);
+    answer = false;
+    key(document.activeElement as Element, "Enter");
+    await vi.waitFor(() => expect(questions).toEqual(["Are you sure you wish to delete this package?"]));
+  });
+});
+
+describe("clean", () => {
+  it("asks what leaves this computer; Cancel keeps the packages, the screen, its checks and its route", async () => {
+    const h = browse(["p3"]);
+    const route = location.hash;
+    answer = false;
+    await choose(h, "clean");
+    expect(questions).toEqual([
+      "Clean removes the attached files of 1 package (0 bytes) from this computer. Their exported package files keep them. Clean now?",
+    ]);
+    expect([h.packages.get_package("p3")!.status(), h.calls, location.hash]).toEqual(["exported", [], route]);
+    expect(document.querySelector<HTMLInputElement>('input.package_picker[value="p3"]')!.checked).toBe(true);
+  });
+
+  it("cleans on Ok and then says what was removed", async () => {
+    const h = browse(["p3"]);
+    await choose(h, "clean");
+    await vi.waitFor(() => expect(h.packages.get_package("p3")!.status()).toBe("cleaned"));
+    await vi.waitFor(() =>
+      expect(document.getElementById("status_message")?.textContent).toBe(
+        "Removed the attached files of 1 package (0 bytes) from this computer.",
+      ),
+    );
+  });
+
+  it("reached by its route asks too, and on Cancel shows the list", async () => {
+    const h = browse([]);
+    answer = false;
+    h.controller.go("package_clean", ["p3"]);
+    await vi.waitFor(() => expect(actionNames(h.calls)).toEqual(["browse"]));
+    expect([questions.length, h.packages.get_package("p3")!.status()]).toEqual([1, "exported"]);
   });
 });
 
@@ -205,16 +269,15 @@ describe("the menu's entries", () => {
   function entries(html: string): string[] {
     const holder = document.createElement("div");
     holder.innerHTML = html;
-    return Array.from(holder.querySelectorAll("option")).map(
-      (o) =>
-        `${o.parentElement?.tagName === "OPTGROUP" ? `${o.parentElement.getAttribute("label")} ` : ""}${o.value}=${o.textContent}`,
-    );
+    return Array.from(holder.querySelectorAll('[role="menuitem"], [role="separator"]')).map((item) => {
+      const group = item.closest('[role="group"]')?.getAttribute("aria-label");
+      return `${group ? `${group} ` : ""}${(item as HTMLElement).dataset.value ?? ""}=${item.textContent}`;
+    });
   }
 
   it("lists the commands, the debug previews, and the folders sorted by code unit, escaped", () => {
     settings.is_debug = true;
     expect(entries(_action_menu(["b", "A<x>", "B"]))).toEqual([
-      "=--Actions--",
       "export=Export ZOVA package",
       "submit_pax=Make OPEX package",
       "clean=Clean",

@@ -181,10 +181,15 @@ describe("routes that cannot run", () => {
     expect(location.hash).toBe("#browse---");
   });
 
-  it("an unknown action without any registered fallback only logs", () => {
-    document.body.innerHTML = '<div id="content"></div>';
+  it("an unknown action without any registered fallback leaves the screen as it was, its address replaced by the fallback's", () => {
+    document.body.innerHTML = '<div id="content">kept</div>';
+    history.replaceState(null, "", "#");
+    const entries = history.length;
     const controller = new ControllerBase(new ControllerConfig());
-    expect(() => controller.go("nothing")).not.toThrow();
+    controller.go("nothing");
+    expect(document.getElementById("content")?.textContent).toBe("kept");
+    expect([location.hash, history.length - entries]).toEqual(["#browse", 1]);
+    expect(controller.lastCall).toEqual(["browse", undefined, undefined, undefined]);
   });
 
   it("parses a malformed hash as nothing", () => {

@@ -90,6 +90,10 @@ describe("the app's window", () => {
       const checked = () =>
         app.page.$$eval("input.package_picker:checked", (boxes) => boxes.map((b) => (b as HTMLInputElement).value));
       const count = () => app.page.evaluate(() => (window as any).controller.packages.size() as number);
+      const chooseDelete = async () => {
+        await app.page.click(".zova_action_menu > button");
+        await app.page.click('.zova_action_menu [data-value="delete"]');
+      };
       const ids: string[] = await app.page.evaluate(() => {
         const c = (window as any).controller;
         const made = ["Grammar", "Stories"].map((title) => {
@@ -101,14 +105,14 @@ describe("the app's window", () => {
         return made;
       });
 
-      await app.page.select("select.zova_action_menu", "delete");
+      await chooseDelete();
       expect(await boxText()).toBe("No packages selected");
       await press("Return");
       await boxGone();
 
       for (const id of ids) await app.page.click(`input.package_picker[value="${id}"]`);
       const listRoute = await app.page.evaluate(() => location.hash);
-      await app.page.select("select.zova_action_menu", "delete");
+      await chooseDelete();
       expect(await boxText()).toBe("Are you sure you wish to delete these packages?");
       await press("Escape");
       await boxGone();
@@ -117,16 +121,16 @@ describe("the app's window", () => {
       expect(await count()).toBe(2);
 
       await app.page.evaluate((id) => (window as any).controller.go("summary", id), ids[0]);
-      await waitInPage(app, () => document.querySelector("#content select.zova_action_menu") !== null);
+      await waitInPage(app, () => document.querySelector("#content .zova_action_menu") !== null);
       const summaryRoute = await app.page.evaluate(() => location.hash);
-      await app.page.select("select.zova_action_menu", "delete");
+      await chooseDelete();
       expect(await boxText()).toBe("Are you sure you wish to delete this package?");
       await press("Escape");
       await boxGone();
       expect(await app.page.evaluate(() => location.hash)).toBe(summaryRoute);
       expect(await count()).toBe(2);
 
-      await app.page.select("select.zova_action_menu", "delete");
+      await chooseDelete();
       await boxText();
       await press("Return");
       await waitInPage(app, () => (window as any).controller.packages.size() === 1);

@@ -1,7 +1,8 @@
 import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { ElementHandle } from "puppeteer-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { goToInChooser, launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
+import { launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -31,13 +32,10 @@ async function waitForStep(test: TestApp, code: string): Promise<void> {
   }
 }
 
-/** Clicks the file input of the row and picks the file in the app's chooser. */
+/** Gives the row's file input a file, as its dialog does once the user has picked one. */
 async function attach(test: TestApp, row: string, folder: string, name: string): Promise<void> {
-  await test.page.click(`${FILES} .multiple[instance="${row}"] input[type=file]`);
-  await goToInChooser(test, folder);
-  await test.page.waitForSelector(`.zova-chooser-entry[data-name="${name}"]`);
-  await test.page.click(`.zova-chooser-entry[data-name="${name}"]`);
-  await test.page.click(".zova-chooser-ok");
+  const input = await test.page.waitForSelector(`${FILES} .multiple[instance="${row}"] input[type=file]`);
+  await (input as ElementHandle<HTMLInputElement>).uploadFile(join(folder, name));
 }
 
 describe("the edit screen through the real shell", () => {

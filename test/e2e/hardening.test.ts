@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../../shell/app";
 import { sendMegabytes } from "../support/large_reply";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
@@ -63,6 +64,15 @@ function snapshot(folder: string): Record<string, string> {
 }
 
 describe("hostile calls from the page", () => {
+  let loopback: string;
+  let service: Server;
+  beforeAll(async () => {
+    service = createServer((_request, response) => response.end("a loopback service's secret"));
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    loopback = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => service.close(resolve)));
+
   it("change nothing outside the confinement and nothing of the shell's own", async () => {
     const userData = tempUserData();
     const outside = tempUserData();
@@ -80,10 +90,11 @@ describe("hostile calls from the page", () => {
       database: snapshot(userData)["zova.db"],
     };
 
-    const [opened, chooser] = await askShell(app, [
-      ["database", "open", ["zova"]],
-      ["dialogs", "open", ["open"]],
-    ]);
+    const [opened] = await askShell(app, [["database", "open", ["zova"]]]);
+    // A File the page makes itself, held where a chosen one would be.
+    await app.page.evaluate(() => {
+      (window as any).__zovaChosenFiles = new Map([["forged", new File(["planted"], "passwd")]]);
+    });
     const handle = opened!.ok as number;
     const exec = (sql: string, params: unknown[] = []): Ask => [
       "database",
@@ -116,20 +127,42 @@ describe("hostile calls from the page", () => {
         /The shell's own files cannot be changed/,
       ],
       [
-        "replace the open database",
+        "replace the database from the main page",
         ["database", "adoptFile", ["zova", join(outside, "other.db")], "job-hostile-1"],
-        /is open and cannot be replaced/,
+        /may be called from migrate.html only/,
       ],
       [
         "a link that leads out",
         ["files", "writeText", [join(userData, "packages-link", "planted.js"), "alert(1)"]],
         /Writing is not allowed here/,
       ],
-      ["a grant from no chooser", ["dialogs", "choose", [4242, [join(outside, "private.db")]]], /No such chooser/],
+      ["open a chooser of its own", ["dialogs", "open", ["folder"]], /Unknown bridge method dialogs.open/],
+      ["list any folder", ["dialogs", "list", [1, "/"]], /Unknown bridge method dialogs.list/],
+      ["choose what it listed", ["dialogs", "choose", [1, [outside]]], /Unknown bridge method dialogs.choose/],
       [
-        "a grant of what the chooser never offered",
-        ["dialogs", "choose", [chooser!.ok, [join(outside, "private.db")]]],
-        /The chooser did not offer/,
+        "attach a File it made",
+        ["files", "copyChosen", ["forged", join(userData, "packages", "passwd")], "job-hostile-2"],
+        /Only a file the user chose/,
+      ],
+      [
+        "attach a File it does not hold",
+        ["files", "copyChosen", ["nothing", join(userData, "packages", "passwd")], "job-hostile-3"],
+        /Only a file the user chose/,
+      ],
+      [
+        "a sign-in window on another origin",
+        ["upload", "signIn", ["https://elsewhere.example.invalid/login"], "job-hostile-4"],
+        /only at the configured sign-in origin/,
+      ],
+      [
+        "read a loopback service through the http service",
+        ["http", "get", [`${loopback}/secret`, { as: "text" }]],
+        /Only the configured servers/,
+      ],
+      [
+        "raise the reply limit",
+        ["http", "get", [`${loopback}/secret`, { as: "text", maxBytes: 1e12 }]],
+        /unknown field maxBytes/,
       ],
       ["a path through ..", ["files", "writeText", [join(userData, "..", "escape.txt"), "x"]], /not allowed/],
     ];
@@ -144,13 +177,86 @@ describe("hostile calls from the page", () => {
       const error = answer.error ?? steps?.[0]?.outcomes[0]?.error ?? "allowed";
       expect({ name, error }).toEqual({ name, error: expect.stringMatching(message) });
     }
-    // The forged grant gave nothing: a write to the file named in it is still refused.
+    // Nothing was granted on the way: a write to the outside folder is still refused.
     const [afterGrant] = await askShell(app, [["files", "writeText", [join(outside, "private.db"), "x"]]]);
     expect(afterGrant!.error).toMatch(/Writing is not allowed here/);
+    const log = readFileSync(join(userData, "logs", "zova.log"), "utf8");
+    // A refused statement fails its step, not the call; every other refusal is a logged failed call.
+    for (const [, [service, method]] of cases.filter(([, [, m]]) => m !== "exec"))
+      expect(log).toContain(`${service}.${method} failed`);
+    expect(log).toContain("Refused a file the user did not choose");
+    expect(log).toContain("Refused a request to");
+    expect(log).toContain("Refused a sign-in window at https://elsewhere.example.invalid");
 
     expect(snapshot(outside)).toEqual(before.outside);
     expect(readFileSync(join(userData, "shell-settings.json"), "utf8")).toBe(before.settings);
     expect(snapshot(userData)["zova.db"]).toBe(before.database);
+  });
+});
+
+/** Sends one raw call from a document without the page's bridge client (a help page), and waits for its answer. */
+function askFromBarePage(test: TestApp, call: Ask): Promise<{ ok?: unknown; error?: string }> {
+  return test.page.evaluate(([service, method, args, channel]) => {
+    const w = window as any;
+    return new Promise<{ ok?: unknown; error?: string }>((resolve) => {
+      w.__zovaReceiveText = (piece: string) => {
+        const message = JSON.parse(piece);
+        if (message.id === 1) resolve("error" in message ? { error: message.error.message } : { ok: message.result });
+      };
+      w.__zovaBridgeSend(JSON.stringify({ id: 1, service, method, args, channel }));
+    });
+  }, call);
+}
+
+describe("the doors beside the file dialogs", () => {
+  it("keep the database from a help page, pop-ups from the sign-in site, and writes from the program folder", async () => {
+    const userData = tempUserData();
+    const outside = tempUserData();
+    new BetterSqlite3(join(outside, "planted.db")).close();
+    writeFileSync(join(userData, "shell-settings.json"), '{"sign_in_origin":"https://signin.example.invalid"}');
+    const sentOutside: string[] = [];
+    app = await launch(userData, {
+      // The user chose the top folder in the dialog: that grant still never reaches the program folder.
+      dialogs: async () => ["/"],
+      openExternal: async (url) => void sentOutside.push(url),
+    });
+    await app.waitForStartup();
+    const program = { shell: snapshot(join(projectRoot, "shell")), dist: snapshot(join(projectRoot, "dist")) };
+    const database = snapshot(userData)["zova.db"];
+
+    const [granted, intoShell, intoDist] = await askShell(app, [
+      ["dialogs", "show", [{ kind: "folder", title: "Directory to export packages to" }]],
+      ["files", "writeText", [join(projectRoot, "shell", "main.ts"), "process.exit(1)"]],
+      ["files", "writeText", [join(projectRoot, "dist", "planted.js"), "alert(1)"]],
+    ]);
+    expect(granted!.ok).toEqual(["/"]);
+    expect(intoShell!.error).toMatch(/cannot be changed/);
+    expect(intoDist!.error).toMatch(/cannot be changed/);
+
+    const opened = await app.page.evaluate(() => !!window.open("https://signin.example.invalid/login", "_blank"));
+    expect(opened).toBe(true);
+    for (let tries = 0; sentOutside.length === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 50));
+    expect(sentOutside).toEqual(["https://signin.example.invalid/login"]);
+    expect((await app.browser.pages()).map((page) => page.url()).filter((url) => url.includes("signin"))).toEqual([]);
+
+    await app.page.evaluate(() => location.assign("help/manual_index.html"));
+    await waitInPage(app, () => location.pathname.endsWith("manual_index.html") && document.readyState === "complete");
+    const adopted = await askFromBarePage(app, [
+      "database",
+      "adoptFile",
+      ["zova", join(outside, "planted.db")],
+      "job-help",
+    ]);
+    expect(adopted.error).toMatch(/may be called from migrate.html only/);
+
+    expect({ shell: snapshot(join(projectRoot, "shell")), dist: snapshot(join(projectRoot, "dist")) }).toEqual(program);
+    expect(snapshot(userData)["zova.db"]).toBe(database);
+    const log = readFileSync(join(userData, "logs", "zova.log"), "utf8");
+    expect(log).toContain("files.writeText failed");
+    expect(log).toContain("database.adoptFile failed");
+    expect(log).toContain(
+      "Opened https://signin.example.invalid/login in the system's browser instead of a new window",
+    );
   });
 });
 
@@ -159,7 +265,7 @@ describe("the shell survives what would have ended it", () => {
   let base: string;
   beforeAll(async () => {
     server = createServer((request, response) => {
-      if (request.url === "/deep") {
+      if (request.url?.startsWith("/definitions/check.json")) {
         response.end(`${"[".repeat(5000)}${"]".repeat(5000)}`);
         return;
       }
@@ -176,22 +282,22 @@ describe("the shell survives what would have ended it", () => {
 
   it("answers a deep reply, a 600 MB body and a 200 MB file read with errors, and goes on", async () => {
     const userData = tempUserData();
-    app = await launch(userData);
+    app = await launch(userData, { servers: { dist_server_base: base } });
     await app.waitForStartup();
     const big = join(userData, "packages", "big.bin");
     mkdirSync(join(userData, "packages"));
     writeFileSync(big, "");
     truncateSync(big, 200 * 1024 * 1024);
     const answers = await askShell(app, [
-      ["http", "get", [`${base}/deep`, { as: "json" }]],
-      ["http", "get", [`${base}/huge`, { as: "text" }]],
+      ["http", "get", [`${base}/definitions/check.json`, { as: "json" }]],
+      ["http", "get", [`${base}/definitions/download.json`, { as: "text" }]],
       ["files", "readBytes", [big]],
       ["files", "readText", [big]],
       ["files", "exists", [big]],
     ]);
     expect(answers.map((a) => a.error ?? a.ok)).toEqual([
       expect.stringMatching(/nests deeper than 64 levels/),
-      expect.stringMatching(/the reply is larger than 16777216 bytes/),
+      expect.stringMatching(/the reply is larger than 67108864 bytes/),
       expect.stringMatching(/too large to read or write whole/),
       expect.stringMatching(/too large to read or write whole/),
       true,

@@ -1,6 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "puppeteer-core";
 import { type AppOptions, type RunningApp, startApp } from "../../shell/app";
 
 export interface TestApp extends RunningApp {
@@ -50,6 +51,8 @@ export async function launch(userDataDir: string, options: TestOptions = {}): Pr
   const app = await startApp({
     headless: true,
     userDataDir,
+    // Without a display no system dialog can open: the app's own chooser stands in.
+    dialogs: "app",
     ...options,
     onPage: (page) => {
       void page.evaluateOnNewDocument(watchMessageBoxes, BOX_MARK, !options.keepBoxes);
@@ -106,15 +109,41 @@ export async function waitForStartup(app: RunningApp, state: StartupState, timeo
   if (reached !== state) throw new Error(`The start-up ended "${reached}", not "${state}"`);
 }
 
-/** Opens a folder in the in-page chooser that is showing, by typing its path. */
-export async function goToInChooser(test: RunningApp, folder: string): Promise<void> {
-  await test.page.waitForSelector(".zova-chooser-path");
-  await test.page.$eval(".zova-chooser-path", (input) => {
+/** The app's own chooser, once its window shows a folder. */
+export async function chooserWindow(test: RunningApp, timeoutMs = 20000): Promise<Page> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    for (const page of await test.browser.pages()) {
+      if (!page.url().endsWith("/chooser.html")) continue;
+      if (await page.$(".zova-chooser-list").catch(() => null)) return page;
+    }
+    if (Date.now() > deadline) throw new Error("No chooser window opened");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Opens a folder in the app's own chooser by typing its path, as a user would. */
+export async function goToInChooser(test: RunningApp, folder: string): Promise<Page> {
+  const chooser = await chooserWindow(test);
+  await chooser.$eval(".zova-chooser-path", (input) => {
     (input as HTMLInputElement).value = "";
   });
-  await test.page.type(".zova-chooser-path", folder);
-  await test.page.keyboard.press("Enter");
-  await waitInPage(test, () => document.querySelector(".zova-chooser-list") !== null);
+  await chooser.type(".zova-chooser-path", folder);
+  await chooser.keyboard.press("Enter");
+  const deadline = Date.now() + 20000;
+  const shown = () => chooser.$eval(".zova-chooser-path", (input) => (input as HTMLInputElement).value).catch(() => "");
+  while ((await shown()) !== folder) {
+    if (Date.now() > deadline) throw new Error(`The chooser did not open ${folder}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return chooser;
+}
+
+/** Goes to a folder in the app's own chooser, picks an entry there when named, and presses its OK. */
+export async function chooseInChooser(test: RunningApp, folder: string, entry?: string): Promise<void> {
+  const chooser = await goToInChooser(test, folder);
+  if (entry) await chooser.click(`.zova-chooser-entry[data-name="${entry}"]`);
+  await chooser.click(".zova-chooser-ok");
 }
 
 /** Waits until every write the page has asked for has reached the database. */

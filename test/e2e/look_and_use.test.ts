@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { readyPackage } from "./ready_package";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -82,9 +83,13 @@ describe("the browse screen at 1000 by 800 with hard data", () => {
     expect(await inView(test, "#search"), "the search box stays in view when the list scrolls").toBe(true);
   });
 
-  it("has no serious or critical accessibility violation", async () => {
+  it("has no serious or critical accessibility violation, the Actions menu closed or open", async () => {
     const test = await browseWithHardData();
     expect(await seriousViolations(test)).toEqual([]);
+    await test.page.click(".zova_action_menu > button");
+    await waitInPage(test, () => !document.querySelector<HTMLElement>('.zova_action_menu [role="menu"]')?.hidden);
+    expect(await seriousViolations(test), "menu open").toEqual([]);
+    expect(await overflowing(test), "menu open").toEqual([]);
   });
 
   it("reaches every control by Tab, folder delete marks included, and Escape closes the folder input", async () => {
@@ -210,10 +215,35 @@ describe("the Exports screen at 1000 by 800 with hard data", () => {
       controller.packages.get_package(pkgId).set("qox.note.zovaPackage-creator", "Ann Smith");
       controller.go("package_export", [pkgId]);
     }, id);
-    await goToInChooser(test, out);
-    await test.page.click(".zova-chooser-ok");
+    await chooseInChooser(test, out);
     await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
     expect(await overflowing(test)).toEqual([]);
     expect(await seriousViolations(test)).toEqual([]);
+  });
+});
+
+describe("after a PAX export at 1000 by 800, with long texts", () => {
+  it("keeps the Exports screen and the browse list, status labels included, inside the window", async () => {
+    const userData = tempUserData();
+    app = await launch(userData);
+    const test = app;
+    await waitInPage(test, () => document.querySelector("#browse") !== null);
+    const id = await readyPackage(test, userData, { "song.wav": Buffer.alloc(2000, 3) }, { "dc.title": LONG_TITLE });
+    const out = join(tempUserData(), "bundles");
+    mkdirSync(out);
+    await test.page.evaluate((pkgId) => (window as any).controller.go("package_submit_pax", [pkgId]), id);
+    await chooseInChooser(test, out);
+    await waitInPage(test, () => document.querySelector("#uploads .progress.done") !== null);
+    expect(await overflowing(test), "exports").toEqual([]);
+    await test.page.click("#surround .back");
+    await waitInPage(test, () => document.querySelector("#browse tr.packaged") !== null);
+    expect(await overflowing(test), "browse").toEqual([]);
+    // The label wraps inside its own column rather than spilling into the next or out of the window.
+    expect(
+      await test.page.$eval("#browse tr.packaged td.date", (cell) => [
+        cell.textContent,
+        cell.scrollWidth <= cell.clientWidth,
+      ]),
+    ).toEqual([expect.stringMatching(/^OPEX Package Exported/), true]);
   });
 });

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { metsSchemaErrors } from "../support/mets_schema";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -19,12 +19,6 @@ async function until<T>(read: () => Promise<T | undefined | null>, timeoutMs = 1
     if (Date.now() > deadline) throw new Error("Timed out");
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-async function chooseInChooser(test: TestApp, folder: string, entry?: string): Promise<void> {
-  await goToInChooser(test, folder);
-  if (entry) await test.page.click(`.zova-chooser-entry[data-name="${entry}"]`);
-  await test.page.click(".zova-chooser-ok");
 }
 
 // Answers of every stored form the questionnaire writes: texts (one line, several lines, non-ASCII,

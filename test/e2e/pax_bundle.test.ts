@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { readyPackage } from "./ready_package";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -11,21 +12,6 @@ afterEach(async () => {
 });
 
 const FILES = ["song_1.wav", "empty.txt"];
-// The answers that a package of an internal resource needs to pass the full check.
-const READY: Record<string, unknown> = {
-  "dc.title": "River songs",
-  broad_type: "internal",
-  "dc.type.mode": ["Text"],
-  "dc.description.stage": "finished",
-  "dc.type.scholarlyWork": "Other",
-  "dc.subject.qoxDomain": ["ANTH:Anthropology"],
-  "qox.sensitivity.metadata": "Public",
-  "qox.sensitivity.presentation": "Public",
-  "qox.sensitivity.source": "Public",
-  "qoxCustom.source": "Other organization",
-  "qox.note.zovaPackage-creator": "Ann Smith",
-};
-
 describe("PAX bundles through the real shell", () => {
   it("writes the bundle of a ready package with the fixities of its files, and marks it packaged", async () => {
     const userData = tempUserData();
@@ -33,30 +19,10 @@ describe("PAX bundles through the real shell", () => {
     mkdirSync(out);
     app = await launch(userData);
     await app.waitForLog("Got KVS");
-    const id: string = await app.page.evaluate((answers) => {
-      const pkg = (window as any).controller.packages.buildNewPackage();
-      for (const [key, value] of Object.entries(answers)) pkg.set(key, value);
-      return pkg.id();
-    }, READY);
+    const id = await readyPackage(app, userData, { [FILES[0]!]: Buffer.alloc(300000, 9), [FILES[1]!]: "" });
     const folder = join(userData, "packages", id.slice(0, 2), id);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, FILES[0]!), Buffer.alloc(300000, 9));
-    writeFileSync(join(folder, FILES[1]!), "");
-    await app.page.evaluate(
-      (pkgId, names) => {
-        const controller = (window as any).controller;
-        const pkg = controller.packages.get_package(pkgId);
-        for (const [index, name] of (names as string[]).entries()) {
-          pkg.set(`files[${index}]`, name);
-          pkg.set(`files[${index}].relationship`, "Presentation");
-        }
-        controller.go("package_submit_pax", [pkgId]);
-      },
-      id,
-      FILES,
-    );
-    await goToInChooser(app, out);
-    await app.page.click(".zova-chooser-ok");
+    await app.page.evaluate((pkgId) => (window as any).controller.go("package_submit_pax", [pkgId]), id);
+    await chooseInChooser(app, out);
     await waitInPage(app, () => document.querySelector("#uploads .progress.done") !== null);
     const [file] = readdirSync(out);
     expect(file).toBe(`Riversongs [${id}].zip`);

@@ -38,6 +38,8 @@ async function startAll(options: StartOptions = {}) {
   }).start();
   servers.push(repository, signIn);
   const userData = tempUserData();
+  // The shell opens a sign-in window only at the origin its own settings name.
+  writeFileSync(join(userData, "shell-settings.json"), JSON.stringify({ sign_in_origin: new URL(signIn.base).origin }));
   app = await launch(userData);
   await waitInPage(app, () => document.querySelector("#browse") !== null);
   if (options.configured !== false) {

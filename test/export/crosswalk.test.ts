@@ -102,12 +102,18 @@ describe("translate", () => {
     expect(run([{ target: "x", source: "none", const: "C", multiplicity: "5" }], {}).properties).toEqual([["x", "C"]]);
   });
 
-  test("split_by hands on every piece unchanged under one key", () => {
-    const out = run([{ target: "dc.subject", split_by: ";" }], { "dc.subject": "a;b; c" });
+  test("split_by hands on every piece without its surrounding blanks under one key, rows too", () => {
+    const out = run([{ target: "dc.subject", split_by: ";" }], { "dc.subject": "a;b; c ;" });
     expect(out.properties).toEqual([
       ["dc.subject", "a"],
       ["dc.subject", "b"],
-      ["dc.subject", " c"],
+      ["dc.subject", "c"],
+      ["dc.subject", ""],
+    ]);
+    const rows = run([{ target: "k", split_by: ";" }], { k: { 0: { " ": " dock workers; ports", lang: "en" } } });
+    expect(rows.properties).toEqual([
+      ["k", { " ": "dock workers", lang: "en" }],
+      ["k", { " ": "ports", lang: "en" }],
     ]);
   });
 

@@ -286,6 +286,15 @@ describe("export and import of a package file", () => {
     expect(setup.cache.size()).toBe(3);
   });
 
+  it("names a package without a title Untitled, in its file name and its status window", async () => {
+    const setup = await start();
+    const pkg = samplePackage(setup.cache);
+    pkg.set("dc.title", "");
+    const job = await exportOne(setup, pkg);
+    expect(job.destination).toBe(join(setup.out, "Untitled.zova"));
+    expect(new URL(windows[0]!.address, "https://app.zova.invalid/").searchParams.get("title")).toBe("Untitled");
+  });
+
   it("the same package file imported twice asks the question; declining creates nothing", async () => {
     const setup = await start();
     const pkg = samplePackage(setup.cache);

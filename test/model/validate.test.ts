@@ -5,7 +5,7 @@ import { type ValidationOptions, validate, validators } from "../../src/model/va
 const REQUIRED = "This field is required.";
 const IN_LIST = "You must enter one of the preset options.";
 const RECOMMENDED = 'This field is recommended. [<a href="#" class="reccomended">clear this message</a>]';
-const DATES = "Dates must be formatted yyyy-mm-dd, yyyy-mm, yyyy, or yyyy-yyyy ";
+const DATES = "Dates must be formatted yyyy-mm-dd, yyyy-mm, yyyy, or yyyy-yyyy";
 
 const languages: ValidationOptions = {
   list: [

@@ -44,6 +44,10 @@ function contextRecordingEvents() {
   const context: CallContext = {
     emit: async (channel, data) => void events.push([channel, data]),
     jobs: new RunningJobs(),
+    caller: "https://app.zova.invalid/index.html",
+    chosenFile: async () => {
+      throw new Error("No file was chosen");
+    },
   };
   return { context, events };
 }
@@ -80,6 +84,19 @@ describe("bridge dispatch", () => {
       error: { message },
     });
     expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ["https://app.zova.invalid/migrate.html", "done"],
+    ["https://app.zova.invalid/migrate.html?x#y", "done"],
+    ["https://app.zova.invalid/index.html", "database.adoptFile may be called from migrate.html only"],
+    ["https://app.zova.invalid/help/migrate.html", "database.adoptFile may be called from migrate.html only"],
+  ])("lets the database be replaced from %s: %s", async (caller, outcome) => {
+    const { handlers } = recordingHandlers();
+    const { context } = contextRecordingEvents();
+    const call = { id: 1, service: "database", method: "adoptFile", args: ["zova", "/old/zova.db"], channel: "j" };
+    const answer = await dispatch(handlers, call, { ...context, caller });
+    expect(answer).toEqual(outcome === "done" ? { result: "done" } : { error: { message: outcome } });
   });
 
   it("runs a well-formed call with its optional argument left out", async () => {

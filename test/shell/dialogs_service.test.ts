@@ -1,66 +1,163 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Confinement } from "../../shell/confinement";
+import { chooserListing, ENGLISH_TEXTS, makeChooserFolder } from "../../shell/services/chooser_window";
 import { DialogsService } from "../../shell/services/dialogs";
-import type { ChooserKind } from "../../src/platform/dialogs";
+import { chosenPaths, type DialogRunner, dialogCommand } from "../../shell/services/native_dialogs";
+import type { DialogKind, DialogRequest } from "../../src/platform/dialogs";
 
-function setup() {
+function setup(runner: DialogRunner) {
   const base = mkdtempSync(join(tmpdir(), "zova-dialogs-"));
   mkdirSync(join(base, "exports"));
-  mkdirSync(join(base, "exports", "inner"));
   writeFileSync(join(base, "a.zova"), "a");
-  writeFileSync(join(base, "exports", "b.zova"), "b");
   const confinement = new Confinement(join(base, "userdata"), []);
   const logged: string[] = [];
-  return { base, confinement, logged, dialogs: new DialogsService(confinement, (line) => logged.push(line)) };
+  return { base, confinement, logged, dialogs: new DialogsService(confinement, runner, (line) => logged.push(line)) };
 }
 
-describe("the chooser's grants", () => {
-  // Each chooser lists `base` only; what it may choose is what that listing offered.
-  it.each<[ChooserKind, (base: string) => string[], "granted" | "refused"]>([
-    ["open", (b) => [join(b, "a.zova")], "granted"],
-    ["open", (b) => [join(b, "exports", "b.zova")], "refused"],
-    ["open", (b) => [join(b, "exports")], "refused"],
-    ["open", (b) => [join(b, "a.zova"), "/etc/passwd"], "refused"],
-    ["folder", (b) => [b], "granted"],
-    ["folder", (b) => [join(b, "exports")], "granted"],
-    ["folder", (b) => [join(b, "exports", "inner")], "refused"],
-    ["folder", () => ["/"], "refused"],
-    ["folder", (b) => [join(b, "a.zova")], "refused"],
-    ["save", (b) => [join(b, "new.zova")], "granted"],
-    ["save", (b) => [join(b, "a.zova")], "granted"],
-    ["save", (b) => [join(b, "exports")], "refused"],
-    ["save", (b) => [join(b, "exports", "new.zova")], "refused"],
-    ["save", (b) => [join(b, "exports", "..", "..", "new.zova")], "refused"],
-  ])("%s chooser, choosing %s: %s", async (kind, chosen, outcome) => {
-    const { base, dialogs, logged } = setup();
-    const id = dialogs.open(kind);
-    await dialogs.list(id, base);
-    const answer = await dialogs.choose(id, chosen(base)).then(
-      () => "granted",
-      () => "refused",
-    );
-    expect(answer).toBe(outcome);
-    expect(logged.length).toBe(outcome === "refused" ? 1 : 0);
+const answering =
+  (answer: (base: string) => string[] | null, base: { value: string }): DialogRunner =>
+  async () =>
+    answer(base.value);
+
+describe("what a dialog's answer grants", () => {
+  it.each<[DialogKind, (base: string) => string[], "write" | "read" | Error]>([
+    ["folder", (b) => [join(b, "exports")], "write"],
+    ["save", (b) => [join(b, "exports", "list.csv")], "write"],
+    ["open", (b) => [join(b, "a.zova")], "read"],
+    ["open", (b) => [join(b, "exports")], new Error("No such file")],
+    ["folder", (b) => [join(b, "a.zova")], new Error("No such folder")],
+    ["save", (b) => [join(b, "gone", "list.csv")], new Error("No such folder")],
+    ["folder", () => ["relative/folder"], new Error("Not an absolute path")],
+  ])("%s answered %s", async (kind, answer, expected) => {
+    const where = { value: "" };
+    const { base, confinement, dialogs } = setup(answering(answer, where));
+    where.value = base;
+    const [chosen] = answer(base);
+    const shown = dialogs.show({ kind, title: "T" });
+    if (expected instanceof Error) {
+      await expect(shown).rejects.toThrow(expected.message);
+      return;
+    }
+    expect(await shown).toEqual([chosen]);
+    if (expected === "write") expect(() => confinement.checkWrite(chosen!)).not.toThrow();
+    expect(() => confinement.checkRead(chosen!)).not.toThrow();
+    if (expected === "read") expect(() => confinement.checkWrite(chosen!)).toThrow();
+    // Nothing beside the choice is granted.
+    expect(() => confinement.checkWrite(join(base, "elsewhere.txt"))).toThrow();
   });
 
-  it("refuses a grant of / from a page that never listed it, logs it, and grants nothing", async () => {
-    const { dialogs, confinement, logged } = setup();
-    await expect(dialogs.choose(dialogs.open("folder"), ["/"])).rejects.toThrow("The chooser did not offer /");
-    expect(logged).toEqual(["Refused a folder choice the chooser did not offer: /"]);
-    expect(() => confinement.checkWrite("/zova-test")).toThrow("Writing is not allowed here");
-    await expect(dialogs.choose(999, ["/"])).rejects.toThrow("No such chooser is open");
+  it("keeps one answer unless several files may be opened, and a cancel grants nothing", async () => {
+    const where = { value: "" };
+    const { base, dialogs } = setup(answering((b) => [join(b, "a.zova"), join(b, "a.zova")], where));
+    where.value = base;
+    expect(await dialogs.show({ kind: "open", title: "T" })).toHaveLength(1);
+    expect(await dialogs.show({ kind: "open", title: "T", multiple: true })).toHaveLength(2);
+    const cancelled = setup(async () => null);
+    expect(await cancelled.dialogs.show({ kind: "folder", title: "T" })).toBeNull();
   });
 
-  it("ends a chooser with its choice, so its listing grants nothing more", async () => {
-    const { base, dialogs, confinement } = setup();
-    const id = dialogs.open("save");
-    await dialogs.list(id, base);
-    expect(await dialogs.choose(id, [join(base, "one.zova")])).toEqual([join(base, "one.zova")]);
-    expect(() => confinement.checkWrite(join(base, "one.zova"))).not.toThrow();
-    await expect(dialogs.choose(id, [join(base, "two.zova")])).rejects.toThrow("No such chooser is open");
-    expect(() => confinement.checkWrite(join(base, "two.zova"))).toThrow("Writing is not allowed here");
+  it("runs one dialog at a time and starts in the asked folder only while it is one", async () => {
+    const starts: string[] = [];
+    let release: () => void = () => undefined;
+    const { base, dialogs } = setup(async (_request, start) => {
+      starts.push(start);
+      await new Promise<void>((done) => {
+        release = done;
+      });
+      return null;
+    });
+    const started = async (count: number) => {
+      while (starts.length < count) await new Promise((done) => setTimeout(done, 5));
+    };
+    const first = dialogs.show({ kind: "folder", title: "T", start: join(base, "exports") });
+    await expect(dialogs.show({ kind: "folder", title: "T" })).rejects.toThrow("already open");
+    await started(1);
+    release();
+    await first;
+    const second = dialogs.show({ kind: "folder", title: "T", start: join(base, "gone") });
+    await started(2);
+    release();
+    await second;
+    expect(starts[0]).toBe(join(base, "exports"));
+    expect(starts[1]).not.toBe(join(base, "gone"));
+  });
+});
+
+describe("the system dialogs' command lines", () => {
+  const open: DialogRequest = {
+    kind: "open",
+    title: "Import",
+    multiple: true,
+    filters: [{ name: "ZOVA Package", extensions: ["zova"] }],
+  };
+  const folder: DialogRequest = { kind: "folder", title: "Directory to export packages to" };
+  const save: DialogRequest = { kind: "save", title: "Save", defaultName: "zova_packages.csv" };
+
+  it.each<[string, DialogRequest, string[]]>([
+    ["zenity", open, ["--multiple", "--file-filter=ZOVA Package | *.zova", "--filename=/docs/", "--title=Import"]],
+    ["zenity", folder, ["--directory", "--filename=/docs/", "--title=Directory to export packages to"]],
+    ["zenity", save, ["--save", "--confirm-overwrite", "--filename=/docs/zova_packages.csv"]],
+    ["kdialog", open, ["--getopenfilename", "/docs", "ZOVA Package (*.zova)", "--multiple", "--separate-output"]],
+    ["kdialog", folder, ["--getexistingdirectory", "/docs"]],
+    ["kdialog", save, ["--getsavefilename", "/docs/zova_packages.csv"]],
+  ])("%s: %j", (program, request, expected) => {
+    const { args } = dialogCommand(program as "zenity", request, "/docs");
+    for (const arg of expected) expect(args).toContain(arg);
+  });
+
+  it.each(["powershell", "osascript"] as const)(
+    "%s gets the page's values as environment, never as script",
+    (program) => {
+      const hostile = { ...save, title: "'; rm -rf / #\"", defaultName: "$(evil).csv" };
+      const { args, env } = dialogCommand(program, hostile, "/docs");
+      expect(args.join(" ")).not.toContain("evil");
+      expect(args.join(" ")).not.toContain("rm -rf");
+      expect(env.ZOVA_DIALOG_TITLE).toBe(hostile.title);
+      expect(env.ZOVA_DIALOG_NAME).toBe("$(evil).csv");
+      expect(env.ZOVA_DIALOG_START).toBe("/docs");
+    },
+  );
+
+  it("reads one path per line and drops a folder's trailing slash", () => {
+    expect(chosenPaths("/a/b.zova\n/a/c.zova\n", open)).toEqual(["/a/b.zova", "/a/c.zova"]);
+    expect(chosenPaths("C:\\out\\\r\n", folder)).toEqual(["C:\\out"]);
+    expect(chosenPaths("/a/\n/b/\n", folder)).toEqual(["/a"]);
+    expect(chosenPaths("\n", folder)).toBeNull();
+  });
+});
+
+describe("the app's own chooser", () => {
+  it("lists folders first without hidden entries, and says plainly what it cannot open", async () => {
+    const base = mkdtempSync(join(tmpdir(), "zova-chooser-"));
+    mkdirSync(join(base, "b-folder"));
+    writeFileSync(join(base, "a.txt"), "");
+    writeFileSync(join(base, ".hidden"), "");
+    expect(await chooserListing(base, ENGLISH_TEXTS)).toEqual({
+      folder: base,
+      parent: join(base, ".."),
+      entries: [
+        { name: "b-folder", isDirectory: true },
+        { name: "a.txt", isDirectory: false },
+      ],
+    });
+    expect(await chooserListing("/x-does-not-exist", ENGLISH_TEXTS)).toEqual({
+      problem: "This folder cannot be opened: /x-does-not-exist does not exist.",
+    });
+  });
+
+  it.each([
+    ["Exports 2026", true],
+    ["../out", false],
+    ["a/b", false],
+    ["..", false],
+    ["", false],
+  ])("a new folder named %j is made: %s", async (name, made) => {
+    const base = mkdtempSync(join(tmpdir(), "zova-chooser-"));
+    const answer = await makeChooserFolder(base, name, ENGLISH_TEXTS);
+    expect("made" in answer).toBe(made);
+    if (made) expect(existsSync(join(base, name))).toBe(true);
   });
 });

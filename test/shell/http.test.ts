@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { http } from "../../shell/services/http";
+import { configuredServersOnly, http } from "../../shell/services/http";
+import type { HttpGetOptions } from "../../src/platform/http";
 import { sendMegabytes } from "../support/large_reply";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -130,5 +131,37 @@ describe("address check", () => {
 
   it("refuses a reply form other than json or text", async () => {
     await expect(http.get(`${base}/echo`, { as: "xml" } as never)).rejects.toThrow(/"json" or "text"/);
+  });
+});
+
+describe("the page's http service", () => {
+  const servers = { dist_server_base: "https://dist.example.test", server_base: "https://repo.example.test" };
+
+  it.each([
+    ["https://dist.example.test/definitions/check.json?currentVersionName=1", 1024 * 1024],
+    ["https://dist.example.test/definitions/download.json", 64 * 1024 * 1024],
+    ["https://repo.example.test/client/version_check?platform=linux", 1024 * 1024],
+    ["https://dist.example.test/definitions/other.json", undefined],
+    ["https://repo.example.test.evil.test/client/version_check", undefined],
+    ["http://127.0.0.1:8000/client/version_check", undefined],
+    ["not an address", undefined],
+  ])("fetches %s with the shell's limit %s, or refuses it", async (url, limit) => {
+    const asked: HttpGetOptions[] = [];
+    const service = configuredServersOnly(
+      { get: async (_url, options) => void asked.push(options) },
+      servers,
+      () => undefined,
+    );
+    const outcome = service.get(url, { as: "json", maxBytes: 1e12 });
+    if (limit === undefined) await expect(outcome).rejects.toThrow("Only the configured servers");
+    else {
+      await outcome;
+      expect(asked[0]?.maxBytes).toBe(limit);
+    }
+  });
+
+  it("fetches nothing while no server is configured", async () => {
+    const service = configuredServersOnly({ get: async () => "reached" }, {}, () => undefined);
+    await expect(service.get("https://dist.example.test/definitions/check.json", { as: "json" })).rejects.toThrow();
   });
 });

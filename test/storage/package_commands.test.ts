@@ -83,9 +83,7 @@ async function choose(controller: ZovaController, value: string, ids: string[]):
   controller.goToLastBrowse();
   for (const id of ids)
     (document.querySelector(`input.package_picker[value="${id}"]`) as HTMLInputElement).checked = true;
-  const menu = document.querySelector("select.zova_action_menu") as HTMLSelectElement;
-  menu.value = value;
-  await handleActionMenu(controller, menu);
+  await handleActionMenu(controller, value);
 }
 
 const readyAnswers = {

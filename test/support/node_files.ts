@@ -77,6 +77,16 @@ export class NodeFiles implements FilesService {
     }
   }
 
+  async copyChosen(
+    file: File,
+    to: string,
+    options?: WriteOptions & { onProgress?: (progress: CopyProgress) => void },
+  ): Promise<void> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    await this.writeBytes(to, bytes, options);
+    options?.onProgress?.({ copied: bytes.length, total: bytes.length });
+  }
+
   async copy(
     from: string,
     to: string,

@@ -136,13 +136,13 @@ describe("table forms", () => {
   });
 
   it("writes tab-delimited lines of the working set byte for byte", () => {
-    expect(tr.txt_for("interface")).toBe(
+    expect(tr.txt_for("interface", [])).toBe(
       'apple\t사과\nUntranslated\t\nBlank\t\nZebra\tsay "hi"\\\nGone\t\na/b\ttab\there\nline\u0001\u001f',
     );
   });
 
   it("lists sources first, then table keys no source names, flagged missing", () => {
-    const set = tr.workingSet("interface");
+    const set = tr.workingSet("interface", []);
     expect(set.slice(0, 4)).toEqual([
       new TranslateString("apple", "사과"),
       new TranslateString("Untranslated", undefined),
@@ -151,7 +151,7 @@ describe("table forms", () => {
     ]);
     expect(set.map((line) => line.key)).toEqual(["apple", "Untranslated", "Blank", "Zebra", "Gone", "a/b"]);
     expect(set[1]).not.toHaveProperty("missing");
-    expect(tr.workingSet("unknown")).toEqual([]);
+    expect(tr.workingSet("unknown", [])).toEqual([]);
   });
 });
 
@@ -203,11 +203,22 @@ describe("string collectors", () => {
       ],
     },
     two: { title: "Shared", fields: [field({ label: "Name" })] },
-    three: { fields: [field({ hint: "not collected" } as Partial<TranslatableField>)] },
+    three: { hint: "Step hint", fields: [field({ label: "Date", hint: "yyyy-mm-dd" })] },
   };
 
-  it("collects titles, labels and help texts once each, in order", () => {
-    expect(collectStepStrings(steps)).toEqual(["Shared", "Name", "Your name", "Rows", "Sub", "Lang", "Pkg"]);
+  it("collects titles, hints, labels and help texts once each, in order", () => {
+    expect(collectStepStrings(steps)).toEqual([
+      "Shared",
+      "Name",
+      "Your name",
+      "Rows",
+      "Sub",
+      "Lang",
+      "Pkg",
+      "Step hint",
+      "Date",
+      "yyyy-mm-dd",
+    ]);
   });
 
   it("collects titles and option texts, sub-fields before the field's own entries", () => {
@@ -236,6 +247,6 @@ describe("string collectors", () => {
     tr.setLanguage("registry-test");
     expect(tr.txt_for("questions", { s1: step })).toBe("Kind\t\nMode\t\nWho\t\nRole\t");
     expect(tr.workingSet("options", { s1: step }).map((line) => line.key)).toEqual(["Kind", "Audio", "Sound only"]);
-    expect(tr.workingSet("questions")).toEqual([]);
+    expect(tr.workingSet("questions", [])).toEqual([]);
   });
 });

@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
 import { buildController, type ZovaController } from "../../src/controller/controller";
+import { export_packages } from "../../src/controller/export_actions";
 import { setOptionDefinitions } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
 import type { RawStep } from "../../src/model/step";
 import { buildSteps } from "../../src/model/step_lib";
+import { installPlatform, type Platform } from "../../src/platform/index";
+import { setNoticeDialog } from "../../src/support/notice";
 import { _validateStep, gigabytes } from "../../src/view/edit";
 import { deleteStoredFile, restrictAllAccessChoices } from "../../src/view/step_overrides";
 import { registerAppViews } from "../../src/view/view";
@@ -176,6 +179,24 @@ describe("the edit screen's route", () => {
     await go("edit", "p0000000001", "access");
     expect([$("button.next"), $("button.previous"), $("button.done")].map(Boolean)).toEqual([false, true, true]);
   });
+
+  it("writes a '-' of a step code in its progress-bar link as the route does, and the link opens that step", async () => {
+    const build = buildSteps([
+      { code: "one", title: "One", fields: [] },
+      { code: "form-of-content", title: "Form", fields: [{ label: "Notes", maps_to: "notes" }] },
+    ]);
+    if (!build.ok) throw new Error(build.message);
+    start();
+    pkg = new Package({ id: "p0000000002" }, build.steps);
+    controller.packages.package_cache().set(pkg.id(), pkg);
+    await go("edit", "p0000000002", "one");
+    const link = $('.progress_bar > [step="form-of-content"] a')!.getAttribute("href");
+    expect(link).toBe("#edit-p0000000002-formPR2DPRofPR2DPRcontent");
+    location.hash = link!;
+    controller.history_check();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect($(".progress_bar .current")?.getAttribute("step")).toBe("form-of-content");
+  });
 });
 
 describe("answering a step", () => {
@@ -193,6 +214,43 @@ describe("answering a step", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(location.hash).toBe("#edit-p0000000001-second");
     expect(pkg.get("dc.title")).toBe("A title");
+  });
+
+  it("takes a field's message away as soon as its answer passes, typed or stored, and keeps it while it fails", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    click($("button.next"));
+    const title = $<HTMLInputElement>('input[name="dc.title"]')!;
+    const warned = () => all(".field.errored .validation-warning").length;
+    title.value = "";
+    title.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(warned()).toBe(1);
+    title.value = "A";
+    title.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(warned()).toBe(0);
+    title.value = "";
+    change(title);
+    click($("button.next"));
+    expect(warned()).toBe(1);
+    title.value = "B";
+    change(title);
+    expect([warned(), location.hash]).toEqual([0, "#edit-p0000000001-first"]);
+  });
+
+  it("marks each step's marker done, needing attention or not started, by sign and by name", async () => {
+    start({ kind: "a" });
+    await go("edit", "p0000000001", "rows");
+    await vi.waitFor(() => expect($('.progress_bar [step="first"]')?.className).toBe("attention"));
+    const marker = (code: string) => {
+      const element = $(`.progress_bar [step="${code}"]`)!;
+      return [element.className, element.textContent, element.querySelector("a")?.getAttribute("aria-label")];
+    };
+    expect(marker("first")).toEqual(["attention", "!", "First \u2013 needs attention"]);
+    expect(marker("second")).toEqual(["", "\u00a0", "Second \u2013 not started"]);
+    expect(marker("rows")).toEqual(["current", "\u00a0", "Rows \u2013 current step \u2013 not started"]);
+    start({ kind: "a", "dc.title": "T" });
+    await go("edit", "p0000000001", "rows");
+    await vi.waitFor(() => expect(marker("first")).toEqual(["done", "\u2713", "First \u2013 done"]));
   });
 
   it("follows a choice live: a required field it hides does not block, the one it shows does", async () => {
@@ -240,6 +298,47 @@ describe("answering a step", () => {
     expect(pkg.data["dc.language.iso"]).toEqual({ 0: { " ": "fra", bcp47: "fr" }, 4: { " ": "spa" } });
   });
 
+  it.each<[string, string, boolean]>([
+    [
+      "a group with an inner field, flags or none, is left to its inner fields",
+      '<div class="field" validates="required" maps_to="g"><div class="field" validates="" maps_to="g[0].x"></div></div>',
+      true,
+    ],
+    [
+      "a wrapper without inner fields is validated",
+      '<div class="field" validates="required" maps_to="g"></div>',
+      false,
+    ],
+    ["a wrapper with no flags is skipped", '<div class="field" validates="" maps_to="g"></div>', true],
+  ])("Next: %s", (_name, html, good) => {
+    start();
+    $("#content")!.innerHTML = html;
+    expect(_validateStep(pkg)).toBe(good);
+  });
+
+  it("slides a new warning into view from no height, and leaves a shown one still", async () => {
+    start();
+    await go("edit", "p0000000001", "first");
+    const animate = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true, writable: true });
+    try {
+      click($("button.next"));
+      const warning = $(".validation-warning")!;
+      const slides = animate.mock.contexts.filter((element) => element === warning);
+      expect(slides).toHaveLength(1);
+      expect(animate.mock.calls.find((_call, index) => animate.mock.contexts[index] === warning)?.[0][0]).toMatchObject(
+        {
+          height: "0px",
+          opacity: 0,
+        },
+      );
+      click($("button.next"));
+      expect(animate.mock.contexts.filter((element) => element === warning)).toHaveLength(1);
+    } finally {
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it("a cleared recommendation lets Next pass while the field stays empty", async () => {
     start({ "dc.title": "T" });
     await go("edit", "p0000000001", "second");
@@ -262,7 +361,7 @@ describe("edge cases of the edit screen", () => {
     expect(location.hash).toBe("#edit-p0000000001-rows");
   });
 
-  it("a marker's tooltip shows the step's title as defined, also in another language", async () => {
+  it("a marker's tooltip shows the step's title in the user's language, with its state", async () => {
     const { registerLanguageTable, setLanguage } = await import("../../src/support/translate");
     registerLanguageTable("fr", "questions", { Second: "Deuxième" });
     setLanguage("fr");
@@ -271,7 +370,7 @@ describe("edge cases of the edit screen", () => {
       await go("edit", "p0000000001", "first");
       const marker = $('.progress_bar [step="second"]')!;
       marker.dispatchEvent(new MouseEvent("mouseenter"));
-      expect(marker.querySelector(".tooltip")?.textContent).toBe("Second");
+      expect(marker.querySelector(".tooltip")?.textContent).toMatch(/^Deuxième/);
       marker.dispatchEvent(new MouseEvent("mouseleave"));
       expect(marker.querySelector(".tooltip")).toBeNull();
     } finally {
@@ -359,6 +458,56 @@ describe("the access restriction", () => {
   });
 });
 
+describe("a metadata sensitivity restricted after Public file accesses", () => {
+  const META = "qox.sensitivity.metadata";
+  const FILES = ["qox.sensitivity.presentation", "qox.sensitivity.source"];
+
+  it("clears the accesses, marks the Access step, and refuses submission until they are answered again", async () => {
+    start({ "dc.title": "T", kind: "a", [META]: "Public", [FILES[0]!]: "Public", [FILES[1]!]: "Public" });
+    await go("edit", "p0000000001", "access");
+    const partners = $<HTMLInputElement>(`.field[maps_to="${META}"] input[value="Partners"]`)!;
+    partners.checked = true;
+    change(partners);
+    expect(FILES.map((key) => pkg.get(key))).toEqual(["", ""]);
+
+    await go("summary", "p0000000001");
+    const access = all(".step-summary").find((table) => table.getAttribute("step-code") === "access")!;
+    expect(access.textContent).toBe(
+      "AccessMetadataPartnersRequired information not yet filled outPresentation, Source",
+    );
+    expect(access.querySelector("td")?.className).toBe("is_invalid");
+
+    const told: string[] = [];
+    setNoticeDialog((text) => void told.push(text));
+    const chooseFolder = vi.fn(async () => null);
+    installPlatform({ archive: {}, dialogs: { chooseFolder }, info: { documents: "/docs" } } as unknown as Platform);
+    await export_packages(controller, ["p0000000001"], "pax", true, "packaged");
+    expect(told).toEqual(["This package is not valid for submission. Please fix and try again."]);
+    expect(location.hash).toBe("#edit-p0000000001-access");
+    expect(chooseFolder).not.toHaveBeenCalled();
+
+    for (const key of FILES) pkg.set(key, "Internal");
+    await export_packages(controller, ["p0000000001"], "pax", true, "packaged");
+    expect(told).toHaveLength(1);
+    expect(chooseFolder).toHaveBeenCalledOnce();
+    setNoticeDialog();
+  });
+
+  it("a step left with no answer but an error says information is missing", async () => {
+    const accessOnly = STEPS.find((step) => step.code === "access")!;
+    const withoutMetadata = { ...accessOnly, fields: accessOnly.fields!.slice(1) };
+    const build = buildSteps([withoutMetadata]);
+    if (!build.ok) throw new Error(build.message);
+    start();
+    pkg = new Package({ id: "p0000000002", [META]: "Public", [FILES[0]!]: "Public" }, build.steps);
+    controller.packages.package_cache().set(pkg.id(), pkg);
+    pkg.set(META, "Secret");
+    await go("summary", "p0000000002");
+    const row = $(".step-summary td");
+    expect([row?.className, row?.textContent]).toEqual(["is_required", "Required information not yet filled out"]);
+  });
+});
+
 describe("the summary screen", () => {
   it("lists answers by label, marks the steps with errors, and says what an empty step lacks", async () => {
     start({ kind: "a", tags: ["x", "y"], notes: "line one\nline two" });
@@ -376,6 +525,8 @@ describe("the summary screen", () => {
       "First",
       "KindAlpha",
       "TagsExWhy",
+      // The empty required question is named.
+      "Required information not yet filled outTitle",
     ]);
     expect(first.querySelector("td")?.className).toBe("is_invalid");
     expect(tables[1]!.querySelector("td:last-child")?.innerHTML).toBe("line one<br>line two");
@@ -396,7 +547,7 @@ describe("the summary screen", () => {
   it("opens the step of a table that is clicked, and a missing package leads to the browse screen", async () => {
     start();
     await go("summary", "p0000000001");
-    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled out\u00a0");
+    expect(all(".step-summary")[0]!.textContent).toBe("FirstRequired information not yet filled outTitle");
     click(all(".step-summary")[2]!.querySelector("td"));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(location.hash).toBe("#edit-p0000000001-rows");
@@ -436,20 +587,30 @@ describe("safe forms", () => {
 
 describe("attaching files", () => {
   type Copy = (error: Error | null, file?: { name: string }) => void;
+  type CopyOptions = { onProgress?: (p: { copied: number; total: number }) => void; signal?: AbortSignal };
   let copies: Copy[];
+  let copying: { file: File; options: CopyOptions }[];
   let deleted: string[];
   let total = 0;
 
+  /** What the file input's dialog does once the user has picked a file. */
+  const choose = (input: Element | null, name = "My file (1).pdf") => {
+    Object.defineProperty(input, "files", { value: [new File(["x"], name)], configurable: true });
+    input?.dispatchEvent(new Event("change", { bubbles: true }));
+  };
+
   beforeEach(async () => {
     copies = [];
+    copying = [];
     deleted = [];
-    const { installPlatform } = await import("../../src/platform/index");
     const { setFileStoreFactory } = await import("../../src/model/file_store_port");
-    installPlatform({ dialogs: { chooseFilesToOpen: async () => ["/chosen/My file (1).pdf"] } } as never);
     setFileStoreFactory(() => ({
       totalSize: async () => total,
       isMissingFiles: async () => false,
-      importFile: (_path: string, callback: Copy) => copies.push(callback),
+      importFile: (file: File, callback: Copy, options: CopyOptions) => {
+        copies.push(callback);
+        copying.push({ file, options });
+      },
       airFile: (name: string) => ({ deleteFileAsync: async () => void deleted.push(name) }),
     }));
   });
@@ -480,9 +641,11 @@ describe("attaching files", () => {
   ])("%s", async (_name, finish, shown, stored, removed) => {
     start();
     await go("edit", "p0000000001", "electronic_files");
-    click($('.multiple[instance="0"] input[type=file]'));
+    choose($('.multiple[instance="0"] input[type=file]'));
     await settle();
-    expect(paragraph("0")?.textContent).toBe("Reading File...");
+    expect(paragraph("0")?.textContent).toMatch(/^Reading File\.\.\. Cancel$/);
+    copying[0]!.options.onProgress?.({ copied: 512, total: 2048 });
+    expect(paragraph("0")?.textContent).toContain("512 of 2048 bytes");
     finish(copies[0]!);
     expect(paragraph("0")?.textContent).toBe(shown);
     expect(pkg.get("files[0]")).toBe(stored);
@@ -494,13 +657,58 @@ describe("attaching files", () => {
     start({ files: { 0: { " ": "kept.pdf" } } });
     await go("edit", "p0000000001", "electronic_files");
     click($(".multiple-add a"));
-    click($('.multiple[instance="1"] input[type=file]'));
+    choose($('.multiple[instance="1"] input[type=file]'));
     await settle();
     click($('.multiple[instance="1"] .multiple-remove a'));
     copies[0]!(null, { name: "late.pdf" });
     click($('.multiple[instance="0"] .multiple-remove a'));
     expect(deleted).toEqual(["late.pdf", "kept.pdf"]);
     expect(pkg.get("files[1]")).toBeUndefined();
+  });
+
+  it("Cancel stops the copy and gives the chooser back with nothing stored", async () => {
+    start();
+    await go("edit", "p0000000001", "electronic_files");
+    choose($('.multiple[instance="0"] input[type=file]'));
+    click($('.multiple[instance="0"] .attach-cancel'));
+    expect(copying[0]!.options.signal?.aborted).toBe(true);
+    copies[0]!(new Error("The copy was cancelled"));
+    expect(paragraph("0")?.querySelector("input[type=file]")).not.toBeNull();
+    expect(paragraph("0")?.textContent).not.toContain("Could not copy");
+    expect(pkg.get("files[0]")).toBeUndefined();
+  });
+
+  it("says plainly that attaching needs the desktop app where there is no file store, before any dialog", async () => {
+    const { setFileStoreFactory } = await import("../../src/model/file_store_port");
+    const { setNoticeDialog } = await import("../../src/support/notice");
+    const told: string[] = [];
+    setNoticeDialog((text) => void told.push(text));
+    try {
+      start();
+      await go("edit", "p0000000001", "electronic_files");
+      setFileStoreFactory(undefined);
+      const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+      $('.multiple[instance="0"] input[type=file]')?.dispatchEvent(click);
+      expect(click.defaultPrevented).toBe(true);
+      expect(told).toEqual(["Attaching files needs the desktop app."]);
+    } finally {
+      setNoticeDialog();
+    }
+  });
+
+  it("a drop fills the row it falls on, then rows without a file, then new rows", async () => {
+    start({ files: { 0: { " ": "kept.pdf" } } });
+    await go("edit", "p0000000001", "electronic_files");
+    click($(".multiple-add a"));
+    const dropped = [new File(["a"], "a.pdf"), new File(["b"], "b.pdf")];
+    const drop = new Event("drop", { bubbles: true, cancelable: true });
+    Object.defineProperty(drop, "dataTransfer", { value: { files: dropped, types: ["Files"] } });
+    $(".multiple-container")?.dispatchEvent(drop);
+    expect(drop.defaultPrevented).toBe(true);
+    expect(copying.map((c) => c.file.name)).toEqual(["a.pdf", "b.pdf"]);
+    copies[0]!(null, { name: "a.pdf" });
+    copies[1]!(null, { name: "b.pdf" });
+    expect([pkg.get("files[0]"), pkg.get("files[1]"), pkg.get("files[2]")]).toEqual(["kept.pdf", "a.pdf", "b.pdf"]);
   });
 
   it("states the setting's limit and the excess in KB once the files are measured", async () => {

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readFileSync } from "node:fs";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Definitions, type DefinitionsBundle } from "../../src/desktop/definitions";
+import { step_definitions } from "../../src/model/step_lib";
 import { settings } from "../../src/settings";
+import { loadLanguageTables } from "../../src/support/language_tables";
 import { LANG, registerInterfaceStrings, registerLanguageTable, translator } from "../../src/support/translate";
 import { editorLines } from "../../src/view/translate";
 import { type Harness, harness } from "../controller/fixtures";
@@ -177,5 +181,30 @@ describe("the text forms", () => {
     click("button.translate-back");
     expect(app.controller.lastCall).toEqual(["translate", "interface", undefined, undefined]);
     expect(rows()[2]?.value).toBe("Belum");
+  });
+});
+
+describe("the questionnaire's categories with the shipped bundle and tables", () => {
+  beforeAll(() => {
+    new Definitions(JSON.parse(readFileSync("src/data/master.json", "utf8")) as DefinitionsBundle);
+    loadLanguageTables();
+  });
+
+  it.each([
+    ["questions", 250],
+    ["options", 700],
+  ])("lists %s from the first step's title on, with the table's values and none flagged", (category, atLeast) => {
+    const firstTitle = Object.values(step_definitions())[0]?.title;
+    for (const code of ["fr", "en"]) {
+      translator.setLanguage(code);
+      app.controller.go("translate", category);
+      const listed = rows();
+      expect(listed.length).toBeGreaterThan(atLeast);
+      expect(listed[0]).toMatchObject({ key: firstTitle, missing: false });
+      expect(listed.filter((row) => row.missing)).toEqual([]);
+      const table = LANG[code]?.[category] ?? {};
+      expect(listed.filter((row) => row.value !== (table[row.key] ?? ""))).toEqual([]);
+    }
+    expect(Object.keys(LANG.fr?.[category] ?? {}).length).toBeGreaterThan(atLeast);
   });
 });

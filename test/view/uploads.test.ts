@@ -61,6 +61,8 @@ describe("the Exports screen", () => {
       "400px",
     ]);
     expect(document.querySelectorAll(".abort, .resume")).toHaveLength(0);
+    // Only the finished job names its file.
+    expect(text(".upload .destination")).toEqual(["Written to /out/x.zova"]);
   });
 
   it("an upload job shows its percentage and offers Stop or Resume where its states allow", () => {
@@ -104,7 +106,7 @@ describe("the footer link", () => {
     const link = document.createElement("a");
     const jobs = new JobList();
     new UploadsFooter(link, jobs);
-    expect([link.textContent, link.classList.contains("active")]).toEqual(["Uploads", false]);
+    expect([link.textContent, link.classList.contains("active")]).toEqual(["Exports", false]);
     const done = jobIn("done", 100, "A");
     const running = jobIn("exporting", 10, "B");
     jobs.add(done);

@@ -2,7 +2,7 @@ import type { Field } from "../../model/field";
 import type { OptionEntry } from "../../model/option_loader";
 import type { Package } from "../../model/package";
 import { h } from "../../support/html";
-import { th } from "../../support/translate";
+import { th, toh } from "../../support/translate";
 import type { FieldRenderContext } from "./field_render_context";
 import type { FieldRendering } from "./field_rendering";
 import { field_templates } from "./field_templates";
@@ -78,8 +78,9 @@ export function to_answer_html(field: Field, pkg: Package, raw_value: unknown): 
       .map((entry) => (isRow(entry) ? rowAnswerHtml(field, pkg, entry) : to_answer_html(field, pkg, entry)))
       .join("<br>");
   }
-  if (field.options.length > 0) return h(labelOfCode(field.options, raw_value) ?? raw_value);
-  return h(raw_value);
+  const label = field.options.length > 0 ? labelOfAnswer(field.options, raw_value) : undefined;
+  // The label as the edit screen shows it, in the user's language; a value no entry has is shown as stored.
+  return label === undefined ? h(raw_value) : toh(label);
 }
 
 function wrapper({ field, key, id }: FieldRendering, content: string): string {
@@ -108,14 +109,21 @@ function isRow(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * The label of the last top-level entry whose code is exactly the answer. Only `code` counts: an
- * entry listed under an alternate name shares its `real` code with the item's own entry, and the
- * answer must read as the item's own name, not as one of its alternates.
+ * The label of the entry whose stored value (its code, else its label) is exactly the answer: the
+ * last such entry of the top level, else the first found below it (a box of a grouped list, a
+ * leaf of a drill-down tree). Only `code` counts for an entry that has one: an entry listed under
+ * an alternate name shares its `real` code with the item's own entry, and the answer must read as
+ * the item's own name, not as one of its alternates.
  */
-function labelOfCode(entries: readonly OptionEntry[], value: unknown): string | undefined {
+function labelOfAnswer(entries: readonly OptionEntry[], value: unknown): string | undefined {
   let label: string | undefined;
   for (const entry of entries) {
-    if (entry && entry.code === value) label = entry.label;
+    if (entry && (entry.code ?? entry.label) === value) label = entry.label ?? entry.code;
   }
-  return label;
+  if (label !== undefined) return label;
+  for (const entry of entries) {
+    const nested = Array.isArray(entry?.options) ? labelOfAnswer(entry.options, value) : undefined;
+    if (nested !== undefined) return nested;
+  }
+  return undefined;
 }

@@ -266,11 +266,14 @@ describe("opening a step writes nothing it need not", () => {
   });
 
   it("the routine does nothing outside a field wrapper or without a current package", () => {
+    editing({ x: { 0: { " ": "eng:English", dialect: "old" } } });
     document.body.innerHTML =
-      '<div class="field language"><input name="x[0]" value="eng:English"></div><input id="bare">';
-    expect(() => zova_autocomplete_select(undefined, undefined, document.querySelector("input")!)).not.toThrow();
-    expect(() =>
-      zova_autocomplete_select("a", undefined, document.querySelector<HTMLInputElement>("#bare")!),
-    ).not.toThrow();
+      '<div class="field language"><input name="x[0]" value="eng:English"></div><input id="bare" value="a [b]">';
+    const before = document.body.innerHTML;
+    zova_autocomplete_select(undefined, undefined, document.querySelector("input")!);
+    zova_autocomplete_select("a", undefined, document.querySelector<HTMLInputElement>("#bare")!, pkg);
+    expect(document.body.innerHTML).toBe(before);
+    expect(written).toEqual([]);
+    expect(pkg.get("x[0].dialect")).toBe("old");
   });
 });

@@ -389,7 +389,7 @@ describe("answers for the summary", () => {
     ["a stored code as its label", 4, "a", "Alpha"],
     ["a code no entry has, escaped", 4, "<gone>", "&lt;gone&gt;"],
     ["a check-box set one label per line", 7, ["a", "Beta"], "Alpha<br>Beta"],
-    ["a nested code as itself, a top-level one as its label", 5, ["x", "g2"], "x<br>Group 2"],
+    ["a box of a group and a group by their labels", 5, ["x", "g2"], "Ex<br>Group 2"],
     [
       "a code by its own entry, not by one listed under an alternate name",
       14,
@@ -408,6 +408,17 @@ describe("answers for the summary", () => {
     ],
   ])("%s", (_name, index, value, html) => {
     expect(to_answer_html(fields[index]!, pkgWith(), value)).toBe(html);
+  });
+
+  it("shows labels as the edit screen does, in the user's language, and other answers as stored", () => {
+    registerLanguageTable("fr", "options", { Alpha: "Alpha <fr>", Ex: "Ixe", Beta: "Bêta" });
+    setLanguage("fr");
+    const pkg = pkgWith();
+    expect(to_answer_html(fields[4]!, pkg, "a")).toBe("Alpha &lt;fr&gt;");
+    expect(to_answer_html(fields[7]!, pkg, ["Beta"])).toBe("Bêta");
+    expect(to_answer_html(fields[5]!, pkg, ["x", "z"])).toBe("Ixe<br>Zed");
+    expect(to_answer_html(fields[4]!, pkg, "Ex")).toBe("Ex");
+    expect(to_answer_html(fields[1]!, pkg, "Alpha")).toBe("Alpha");
   });
 
   it("shows a language row as the language's label and the dialect code", () => {
