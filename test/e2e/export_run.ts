@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { RunningApp } from "../../shell/app";
-import { goToInChooser } from "./harness";
+import { chooseInChooser } from "./harness";
 
 export const TITLE = "Bigexport";
 
@@ -28,9 +28,7 @@ export async function startExport(app: RunningApp, userData: string, out: string
     controller.packages.get_package(pkgId).set("files[0]", "big.bin");
     controller.go("package_export", [pkgId]);
   }, id);
-  await goToInChooser(app, dirname(out));
-  await app.page.click(`.zova-chooser-entry[data-name="${basename(out)}"]`);
-  await app.page.click(".zova-chooser-ok");
+  await chooseInChooser(app, dirname(out), basename(out));
   return id;
 }
 
@@ -46,7 +44,8 @@ export async function untilWriting(out: string, timeoutMs = 30_000): Promise<voi
 async function runAlone(): Promise<void> {
   const [userData, out, megabytes] = process.argv.slice(2);
   const { startApp } = await import("../../shell/app");
-  const app = await startApp({ headless: true, userDataDir: userData });
+  // Without a display no system dialog can open: the app's own chooser stands in.
+  const app = await startApp({ headless: true, userDataDir: userData, dialogs: "app" });
   for (let tries = 0; !(await app.page.evaluate(() => document.documentElement.dataset.startup === "ready")); tries++) {
     if (tries > 400) throw new Error("The app did not start");
     await new Promise((resolve) => setTimeout(resolve, 50));
