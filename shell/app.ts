@@ -351,6 +351,10 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     handleSIGINT: true,
     protocolTimeout: 0,
   });
+  // A browser that goes while the pipe still carries a message resets it; that is the browser
+  // ending, which the shell hears of as a disconnect, not a fault of the shell.
+  for (const stream of browser.process()?.stdio ?? [])
+    stream?.on("error", (error: Error) => shellLog(`The browser's pipe: ${error.message}`));
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await movePageStorage(page, profileDir, distDir, shellLog);
   const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
