@@ -1,9 +1,10 @@
 // Bundles the page code into dist/. `--if-needed` skips the build when dist/ is newer than every source.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { browserPageFrom } from "./tools/browser_page.mjs";
+import { distIsCurrent } from "./tools/build_freshness.mjs";
 import { writeHelpPages } from "./tools/help_pages.mjs";
 import { LIST_PATH, writeListFile } from "./tools/interface_strings.mjs";
 import { writeKoreanFont } from "./tools/korean_font.mjs";
@@ -24,21 +25,6 @@ const pages = [
   { entry: "export_status.ts", out: "export_status.js", buildLayer: "settings_build.ts" },
   { entry: "chooser_main.ts", out: "chooser.js", buildLayer: "settings_build.ts" },
 ];
-
-function newestMtime(path) {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
-  return newest;
-}
-
-function upToDate() {
-  if (!existsSync(stamp)) return false;
-  const built = statSync(stamp).mtimeMs;
-  const inputs = [src, join(root, "build.mjs"), join(root, "tools"), join(root, "package-lock.json")];
-  return inputs.every((input) => !existsSync(input) || newestMtime(input) < built);
-}
 
 function settingsLayers(buildLayer) {
   const present = (name, absent) => (existsSync(join(src, name)) ? join(src, name) : join(src, absent));
@@ -73,7 +59,7 @@ function updateInterfaceStrings() {
 }
 
 async function run() {
-  if (process.argv.includes("--if-needed") && upToDate()) return;
+  if (process.argv.includes("--if-needed") && distIsCurrent(root)) return;
   updateInterfaceStrings();
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });

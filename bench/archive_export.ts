@@ -1,6 +1,7 @@
-// Package-file export in the shell's archive service: 1 GiB of attachments against a raw copy of
-// the same bytes (and against yazl, the common pure-JS writer, for the record), 10,000 small files
-// per second, and the shell's peak memory while one 4 GiB file goes through.
+// Package-file export in the shell's archive service: 1 GiB of attachments against `cp` and `sync`
+// of the same file (and against yazl, the common pure-JS writer, with the same fsync, for the
+// record), 10,000 small files per second, and the shell's peak memory while one real 4 GiB file
+// goes through.
 import { createWriteStream, promises as fs, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,19 +10,15 @@ import yazl from "yazl";
 import { Confinement } from "../shell/confinement";
 import { ArchiveService } from "../shell/services/archive";
 import type { ArchiveEntrySource } from "../src/platform/archive";
-import { makeFile, rawCopy } from "./bench_files";
+import { makeFile } from "./bench_files";
+import { cpAndSync, figureLine, interleaved, seconds, speedFigure, unzipTestPasses } from "./figures";
 
 const GIB = 1024 * 1024 * 1024;
 const SMALL_FILES = 10000;
+const RUNS = 3;
 
 function job() {
   return { progress: () => undefined, signal: new AbortController().signal };
-}
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
 }
 
 async function yazlWrite(from: string, to: string): Promise<void> {
@@ -29,20 +26,38 @@ async function yazlWrite(from: string, to: string): Promise<void> {
   zip.addFile(from, "big.bin", { compress: false });
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(to));
+  const handle = await fs.open(to, "r+");
+  await handle.sync();
+  await handle.close();
 }
 
 async function exportOneGiB(folder: string, archive: ArchiveService): Promise<string[]> {
   const source = join(folder, "big.bin");
+  const copies = join(folder, "copies");
+  mkdirSync(copies);
   await makeFile(source, GIB);
-  await rawCopy([source], join(folder, "warm.bin"));
-  const copy = await timed(() => rawCopy([source], join(folder, "copy.bin")));
-  const ours = await timed(() => archive.write(job(), join(folder, "ours.zova"), [{ name: "big.bin", file: source }]));
-  const theirs = await timed(() => yazlWrite(source, join(folder, "yazl.zip")));
-  for (const name of ["big.bin", "warm.bin", "copy.bin", "ours.zova", "yazl.zip"])
-    rmSync(join(folder, name), { force: true });
+  const fresh = (path: string) => {
+    rmSync(path, { force: true });
+    return path;
+  };
+  let checked = true;
+  const times = await interleaved(RUNS, {
+    copy: () => cpAndSync([source], copies),
+    ours: async () => {
+      const target = fresh(join(folder, "ours.zova"));
+      const time = await seconds(() => archive.write(job(), target, [{ name: "big.bin", file: source }]));
+      checked &&= unzipTestPasses(target);
+      return time;
+    },
+    yazl: () => seconds(() => yazlWrite(source, fresh(join(folder, "yazl.zip")))),
+  });
+  for (const name of ["big.bin", "copies", "ours.zova", "yazl.zip"])
+    rmSync(join(folder, name), { recursive: true, force: true });
+  const figure = speedFigure(".zova export of 1 GiB, with fsync", times.ours, times.copy, "cp + sync", 0.8);
+  if (!checked) figure.met = false;
   return [
-    `export of 1 GiB: ${(copy / ours).toFixed(2)} of a raw copy's speed (goal 0.6 or better; ${ours.toFixed(2)} s against ${copy.toFixed(2)} s)`,
-    `  yazl on the same file: ${(copy / theirs).toFixed(2)} of a raw copy's speed (${theirs.toFixed(2)} s)`,
+    figureLine({ ...figure, ours: `${figure.ours}${checked ? ", unzip -t passed" : ", unzip -t FAILED"}` }),
+    `  for the record, yazl with the same fsync: ${(times.copy / times.yazl).toFixed(2)} of cp + sync (${times.yazl.toFixed(2)} s)`,
   ];
 }
 
@@ -55,17 +70,16 @@ async function exportSmallFiles(folder: string, archive: ArchiveService): Promis
     writeFileSync(join(files, name), `small file ${i}\n`.repeat(20));
     entries.push({ name, file: join(files, name) });
   }
-  const seconds = await timed(() => archive.write(job(), join(folder, "small.zova"), entries));
+  const time = await seconds(() => archive.write(job(), join(folder, "small.zova"), entries));
   rmSync(files, { recursive: true, force: true });
   rmSync(join(folder, "small.zova"), { force: true });
-  return [`export of ${SMALL_FILES} small files: ${Math.round(SMALL_FILES / seconds)} files/s (goal 5,000 or better)`];
+  return [`  export of ${SMALL_FILES} small files: ${Math.round(SMALL_FILES / time)} files/s (goal 5,000 or better)`];
 }
 
 async function peakMemoryOfFourGiB(folder: string, archive: ArchiveService): Promise<string[]> {
+  // Real bytes on the disk: a sparse file would be read from no disk at all.
   const source = join(folder, "four.bin");
-  const handle = await fs.open(source, "w");
-  await handle.truncate(4 * GIB + 1024);
-  await handle.close();
+  await makeFile(source, 4 * GIB + 1024);
   globalThis.gc?.();
   const idle = process.memoryUsage().rss;
   let peak = idle;
@@ -80,7 +94,7 @@ async function peakMemoryOfFourGiB(folder: string, archive: ArchiveService): Pro
     rmSync(join(folder, "four.zova"), { force: true });
   }
   const more = (peak - idle) / 1024 / 1024;
-  return [`export of one 4 GiB file: peak memory ${more.toFixed(0)} MB above idle (goal flat, under 150 MB)`];
+  return [`  export of one 4 GiB file: peak memory ${more.toFixed(0)} MB above idle (goal flat, under 150 MB)`];
 }
 
 export async function benchArchiveExport(): Promise<string[]> {

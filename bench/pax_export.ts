@@ -1,19 +1,25 @@
 // PAX bundle export in the shell's archive service: 1 GiB of attachments in four files, each read
 // once with its SHA-1 computed while it is written and put into the OPEX texts that follow,
-// against a raw copy of the same bytes; and the shell's peak memory meanwhile.
-import { mkdtempSync, rmSync } from "node:fs";
+// against `cp` and `sync` of the same files, the bundle checked by `unzip -t` and its fixities
+// against the files' digests; and the shell's peak memory meanwhile.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { Confinement } from "../shell/confinement";
 import { ArchiveService } from "../shell/services/archive";
 import type { ArchiveEntrySource } from "../src/platform/archive";
-import { makeFile, rawCopy } from "./bench_files";
+import { makeFile } from "./bench_files";
+import { cpAndSync, figureLine, interleaved, seconds, speedFigure, unzipTestPasses } from "./figures";
 
 const MIB = 1024 * 1024;
 const FILES = 4;
 const FILE_SIZE = 256 * MIB;
 const S = "zova-bench00001";
 const R = "Representation_Preservation_1";
+const RUNS = 3;
 
 /** The entries the PAX writer hands the shell for several files: folders, files, OPEX texts. */
 function paxEntries(paths: string[]): ArchiveEntrySource[] {
@@ -32,6 +38,20 @@ function paxEntries(paths: string[]): ArchiveEntrySource[] {
   return entries;
 }
 
+/** Each file's SHA-1 as the PAX writer's fixities must read. */
+function sha1Of(path: string): Promise<string> {
+  const hash = createHash("sha1");
+  return pipeline(createReadStream(path), hash).then(() => hash.digest("hex"));
+}
+
+/** Whether every fixity in the OPEX texts is the SHA-1 of its file. */
+function fixitiesMatch(bundle: string, expected: string[]): boolean {
+  return expected.every((digest, index) => {
+    const text = spawnSync("unzip", ["-p", bundle, `${S}/${S}_${index + 1}.pax.opex`], { encoding: "utf8" }).stdout;
+    return text.includes(`value="${digest}"`);
+  });
+}
+
 export async function benchPaxExport(): Promise<string[]> {
   const folder = mkdtempSync(join(tmpdir(), "zova-bench-pax-"));
   const archive = new ArchiveService(new Confinement(folder, []));
@@ -39,27 +59,37 @@ export async function benchPaxExport(): Promise<string[]> {
   try {
     const paths = Array.from({ length: FILES }, (_unused, index) => join(folder, `file${index}.bin`));
     for (const [index, path] of paths.entries()) await makeFile(path, FILE_SIZE, index);
-    await rawCopy(paths, join(folder, "warm.bin"));
-    let start = performance.now();
-    await rawCopy(paths, join(folder, "copy.bin"));
-    const copy = (performance.now() - start) / 1000;
-    globalThis.gc?.();
-    const idle = process.memoryUsage().rss;
-    let peak = idle;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    start = performance.now();
-    try {
-      await archive.write(job, join(folder, "bundle.zip"), paxEntries(paths));
-    } finally {
-      clearInterval(sampler);
-    }
-    const pax = (performance.now() - start) / 1000;
-    const more = (peak - idle) / MIB;
+    const expected = await Promise.all(paths.map(sha1Of));
+    const copies = join(folder, "copies");
+    mkdirSync(copies);
+    const bundle = join(folder, "bundle.zip");
+    let checked = true;
+    let more = 0;
+    const times = await interleaved(RUNS, {
+      copy: () => cpAndSync(paths, copies),
+      pax: async () => {
+        rmSync(bundle, { force: true });
+        globalThis.gc?.();
+        const idle = process.memoryUsage().rss;
+        let peak = idle;
+        const sampler = setInterval(() => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+        }, 20);
+        try {
+          const time = await seconds(() => archive.write(job, bundle, paxEntries(paths)));
+          more = Math.max(more, (peak - idle) / MIB);
+          return time;
+        } finally {
+          clearInterval(sampler);
+          checked &&= unzipTestPasses(bundle) && fixitiesMatch(bundle, expected);
+        }
+      },
+    });
+    const figure = speedFigure(`PAX of 1 GiB in ${FILES} files with SHA-1`, times.pax, times.copy, "cp + sync", 0.7);
+    if (!checked) figure.met = false;
     return [
-      `PAX bundle of 1 GiB in ${FILES} files with SHA-1: ${(copy / pax).toFixed(2)} of a raw copy's speed (goal 0.5 or better; ${pax.toFixed(2)} s against ${copy.toFixed(2)} s)`,
-      `PAX bundle of 1 GiB: peak memory ${more.toFixed(0)} MB above idle (goal flat)`,
+      figureLine({ ...figure, ours: `${figure.ours}${checked ? ", unzip -t and fixities passed" : ", CHECK FAILED"}` }),
+      `  PAX bundle of 1 GiB: peak memory ${more.toFixed(0)} MB above idle (goal flat)`,
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

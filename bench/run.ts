@@ -11,6 +11,7 @@ const BENCHES: Record<string, () => Promise<string[]>> = {
   edit: async () => (await import("./edit_next")).benchEditNext(),
   archive: async () => (await import("./archive_export")).benchArchiveExport(),
   pax: async () => (await import("./pax_export")).benchPaxExport(),
+  import: async () => (await import("./archive_import")).benchArchiveImport(),
   upload: async () => (await import("./upload")).benchUpload(),
 };
 

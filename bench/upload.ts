@@ -1,17 +1,19 @@
-import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
-import { createServer, request } from "node:http";
+import { spawn } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { Confinement } from "../shell/confinement";
 import { UploadRequests } from "../shell/services/upload_http";
 import type { Package } from "../src/model/package";
 import { UploadMachine } from "../src/model/upload_machine";
 import { FakeRepository } from "../test/support/fake_repository";
+import { figureLine, interleaved, speedFigure } from "./figures";
 
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 250_000;
+const RUNS = 3;
 
 function writeBigFile(path: string): void {
   const block = Buffer.alloc(4 * 1024 * 1024, 0x5a);
@@ -23,8 +25,16 @@ function writeBigFile(path: string): void {
   }
 }
 
-/** One POST of the whole file to a loopback server that only counts the bytes. */
-async function plainPost(path: string): Promise<number> {
+/**
+ * curl carrying the same bytes in the same chunks, one POST each over one kept connection, to a
+ * loopback server that counts them: the file is of one byte value, so every full chunk is the
+ * same file.
+ */
+async function curlChunks(folder: string): Promise<number> {
+  const full = join(folder, "chunk.bin");
+  const last = join(folder, "last.bin");
+  writeFileSync(full, Buffer.alloc(CHUNK, 0x5a));
+  writeFileSync(last, Buffer.alloc(SIZE % CHUNK, 0x5a));
   let received = 0;
   const server = createServer((q, response) => {
     q.on("data", (chunk: Buffer) => {
@@ -34,21 +44,23 @@ async function plainPost(path: string): Promise<number> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
+  const chunks = Math.ceil(SIZE / CHUNK);
+  const config = Array.from({ length: chunks }, (_unused, index) =>
+    [
+      `url = "http://127.0.0.1:${port}/chunk/${index}"`,
+      `data-binary = "@${index === chunks - 1 && SIZE % CHUNK !== 0 ? last : full}"`,
+      'user = "bench:bench"',
+      'output = "/dev/null"',
+    ].join("\n"),
+  ).join("\nnext\n");
+  const configFile = join(folder, "curl.config");
+  writeFileSync(configFile, config);
   const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const post = request(
-      { host: "127.0.0.1", port, method: "POST", path: "/", headers: { "Content-Length": SIZE } },
-      (r) => {
-        r.resume();
-        r.on("end", resolve);
-      },
-    );
-    post.on("error", reject);
-    pipeline(createReadStream(path), post).catch(reject);
-  });
+  const run = spawn("curl", ["--silent", "--show-error", "--fail", "--config", configFile], { stdio: "inherit" });
+  const code = await new Promise<number | null>((resolve) => run.on("exit", resolve));
   const elapsed = performance.now() - started;
   server.close();
-  if (received !== SIZE) throw new Error(`The plain POST delivered ${received} bytes`);
+  if (code !== 0 || received !== SIZE) throw new Error(`curl delivered ${received} bytes (exit ${code})`);
   return elapsed;
 }
 
@@ -95,11 +107,20 @@ export async function benchUpload(): Promise<string[]> {
   const path = join(folder, "big.bin");
   try {
     writeBigFile(path);
-    const plain = await plainPost(path);
-    const job = await jobUpload(root, folder);
+    const times = await interleaved(RUNS, {
+      curl: async () => (await curlChunks(root)) / 1000,
+      ours: async () => (await jobUpload(root, folder)) / 1000,
+    });
     return [
-      `upload of 1 GiB in ${CHUNK}-byte chunks: ${job.toFixed(0)} ms; one plain loopback POST: ${plain.toFixed(0)} ms; ` +
-        `ratio ${(plain / job).toFixed(2)} (goal 0.5 or better)`,
+      figureLine(
+        speedFigure(
+          `upload of 1 GiB in ${CHUNK}-byte chunks to a loopback repository`,
+          times.ours,
+          times.curl,
+          "curl, the same chunks",
+          0.5,
+        ),
+      ),
     ];
   } finally {
     rmSync(root, { recursive: true, force: true });

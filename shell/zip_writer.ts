@@ -3,18 +3,26 @@
 // Each local header is written with the sizes known from the file and its CRC patched in place
 // once the data is through, so no data descriptors are needed. ZIP64 records are written for an
 // entry, an offset or an entry count past the 32- and 16-bit limits.
+//
+// A large file is copied in large positional blocks, several writes in flight, while its CRC-32
+// and SHA-1 are made on worker threads of their own (digest_workers.ts): the shell's thread only
+// reads and hands on blocks, and the copy goes at the pace of the slowest of the disk and the two
+// digests rather than of their sum.
 
 import { createHash, type Hash } from "node:crypto";
 import { closeSync, promises as fs, fstatSync, openSync, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { StreamDigest, sharedBlock } from "./digest_workers";
 
 const LIMIT_32 = 0xffffffff;
 const LIMIT_16 = 0xffff;
 const UTF8_NAMES = 0x0800;
 // Data up to this size is read whole and written with its header in one go.
 const SMALL_FILE = 4 * 1024 * 1024;
-const CHUNK = 1024 * 1024;
+// A large file is copied in blocks of this size, this many written at once.
+const BLOCK = 4 * 1024 * 1024;
+const WRITES_IN_FLIGHT = 8;
 // Buffered header and small-file bytes are flushed once they pass this size.
 const FLUSH_AT = 8 * 1024 * 1024;
 
@@ -50,6 +58,8 @@ export class ZipWriter {
   private pending: Buffer[] = [];
   private pendingSize = 0;
   private position = 0;
+  /** Bytes of the archive written so far, what `onBytes` reports. */
+  private written = 0;
   private readonly zip64From: number;
 
   private constructor(
@@ -108,7 +118,7 @@ export class ZipWriter {
     }
     const handle = await fs.open(source.path, "r");
     try {
-      return await this.addLargeFile(name, source, handle, digest);
+      return await this.addLargeFile(name, source, handle, sha1);
     } finally {
       await handle.close();
     }
@@ -136,42 +146,58 @@ export class ZipWriter {
     return this.options.signal;
   }
 
+  /**
+   * Copies a large file after its header: blocks read in order, each handed to the digest threads
+   * and written at its position while the next is read; a block is reused once all are through
+   * with it. A file that changes size meanwhile fails the entry.
+   */
   private async addLargeFile(
     name: string,
     { path, size, mtime }: SourceFile,
     source: FileHandle,
-    digest: Hash | undefined,
+    sha1: boolean,
   ): Promise<FinishedEntry> {
     const record = this.startEntry(name, size, 0, false, mtime);
     await this.flush();
-    let crc = 0;
-    let read = 0;
-    let chunk = Buffer.allocUnsafe(CHUNK);
-    let spare = Buffer.allocUnsafe(CHUNK);
-    let next = quiet(source.read(chunk, 0, Math.min(CHUNK, size), 0));
-    while (read < size) {
-      this.signal?.throwIfAborted();
-      const { bytesRead } = await next;
-      if (bytesRead === 0) break;
-      const data = chunk.subarray(0, bytesRead);
-      read += bytesRead;
-      // Read the next chunk while this one is checked and written.
-      next = quiet(source.read(spare, 0, Math.max(0, Math.min(CHUNK, size - read)), read));
-      crc = crc32(data, crc);
-      digest?.update(data);
-      await this.writeAt(data, this.position);
-      this.position += bytesRead;
-      this.options.onBytes?.(this.position);
-      [chunk, spare] = [spare, chunk];
+    const at = this.position;
+    const crc = StreamDigest.start("crc32");
+    const digest = sha1 ? StreamDigest.start("sha1") : undefined;
+    try {
+      const blocks = Array.from({ length: Math.min(WRITES_IN_FLIGHT, Math.ceil(size / BLOCK)) }, () =>
+        sharedBlock(BLOCK),
+      );
+      const busy: Promise<unknown>[] = [];
+      let read = 0;
+      for (let slot = 0; read < size; slot = (slot + 1) % blocks.length) {
+        this.signal?.throwIfAborted();
+        await busy[slot];
+        const block = blocks[slot]!;
+        const length = Math.min(BLOCK, size - read);
+        await readExactly(source, block, length, read, path);
+        const written = this.writeAt(block.subarray(0, length), at + read).then(() => this.counted(length));
+        busy[slot] = quiet(Promise.all([written, crc.update(block, length), digest?.update(block, length)]));
+        read += length;
+      }
+      await Promise.all(busy);
+      if ((await source.read(Buffer.alloc(1), 0, 1, size)).bytesRead !== 0)
+        throw new Error(`The file changed while it was being written: ${path}`);
+      this.position += size;
+      record.crc = Number.parseInt(await crc.result(), 16);
+      const crcBytes = Buffer.alloc(4);
+      crcBytes.writeUInt32LE(record.crc >>> 0);
+      await this.writeAt(crcBytes, record.offset + 14);
+      const entry: FinishedEntry = { name, size };
+      if (digest) entry.sha1 = await digest.result();
+      return entry;
+    } finally {
+      crc.release();
+      digest?.release();
     }
-    await next;
-    if (read !== size || (await source.read(Buffer.alloc(1), 0, 1, size)).bytesRead !== 0)
-      throw new Error(`The file changed while it was being written: ${path}`);
-    record.crc = crc;
-    const crcBytes = Buffer.alloc(4);
-    crcBytes.writeUInt32LE(crc >>> 0);
-    await this.writeAt(crcBytes, record.offset + 14);
-    return finished(record, name, digest);
+  }
+
+  private counted(bytes: number): void {
+    this.written += bytes;
+    this.options.onBytes?.(this.written);
   }
 
   private startEntry(name: string, size: number, crc: number, folder: boolean, when: Date): CentralRecord {
@@ -314,7 +340,7 @@ export class ZipWriter {
     this.pendingSize = 0;
     await this.writeAt(bytes, this.position);
     this.position += bytes.length;
-    this.options.onBytes?.(this.position);
+    this.counted(bytes.length);
   }
 
   private async writeAt(bytes: Buffer, position: number): Promise<void> {
@@ -381,6 +407,16 @@ export async function readSource(path: string): Promise<SourceFile> {
     return { path, size: info.size, mtime: info.mtime, data: data.subarray(0, info.size) };
   } finally {
     await handle.close();
+  }
+}
+
+/** Reads exactly `length` bytes at `position`; a file that ends early has changed. */
+async function readExactly(source: FileHandle, block: Buffer, length: number, position: number, path: string) {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await source.read(block, done, length - done, position + done);
+    if (bytesRead === 0) throw new Error(`The file changed while it was being written: ${path}`);
+    done += bytesRead;
   }
 }
 

@@ -8,6 +8,7 @@ import { migrationNeeded } from "./desktop/auto_migrate";
 import { type Definitions, startDefinitions } from "./desktop/definitions";
 import { OptionLoader } from "./model/option_loader";
 import { JobList } from "./model/output_job";
+import { prepareSearchTexts } from "./model/package_search";
 import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
@@ -62,6 +63,8 @@ export function advance_loading_bar(): void {
 /** Publishes how start-up ended on the document element, for the user's style sheet and for tests. */
 function markStartup(state: "ready" | "failed"): void {
   document.documentElement.setAttribute("data-startup", state);
+  // On the page's own timeline, where a measurement of the start can find it afterwards.
+  performance.mark(`zova-startup-${state}`);
 }
 
 function showFailure(text: string): void {
@@ -318,6 +321,7 @@ export function afterDatabaseLoaded(app: AppContext): void {
   bindLanguageLinks(controller);
   bindFooterLinks();
   importCommandLinePackages(controller);
+  prepareSearchTexts([...app.packages.package_cache().values()]);
   if (app.isDesktopPage) showAnnouncements(app);
   markStartup("ready");
 }

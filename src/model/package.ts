@@ -53,10 +53,13 @@ export class Package {
   private irrelevantFields: Record<string, true> = Object.create(null);
   private relevanceListener: () => void = () => undefined;
   scopes: PackageRecord[] = [];
-  /** Creation time of a package imported during this run; read before the stored `created_at`. */
-  created_at: string | undefined;
+  private importedAt: string | undefined;
   private readonly readiness: Conditional;
   private conditionsBound = false;
+  /** The readiness condition's last result once bound; re-evaluated when a key it reads changes. */
+  private lastReady: boolean | undefined;
+  /** Values derived from the answers (see `derived`), dropped at every change. */
+  private derivedValues: Map<string, unknown> | undefined;
 
   /**
    * Takes the record over (no copy) and binds the readiness condition to it. With `bindLater` (a
@@ -73,11 +76,23 @@ export class Package {
     if (!options.bindLater) this.bindConditions();
   }
 
-  /** Binds the readiness condition, once; it is evaluated on the data as it is. */
+  /**
+   * Binds the readiness condition, once; it is evaluated on the data as it is. Bound, it is looked
+   * at from `fire_callbacks` when a key it reads changes: no observer per key and package, which
+   * at a load of many packages cost more than the packages themselves.
+   */
   bindConditions(): void {
     if (this.conditionsBound) return;
     this.conditionsBound = true;
-    this.readiness.bind_to_datastore(this, (ready) => this.applyReadiness(ready));
+    this.reevaluateReadiness();
+  }
+
+  /** Applies the readiness condition's result when it differs from the last (always the first time). */
+  private reevaluateReadiness(): void {
+    const ready = this.readiness.evaluate(this);
+    if (ready === this.lastReady) return;
+    this.lastReady = ready;
+    this.applyReadiness(ready);
   }
 
   /** The steps whose conditions fail, by code; read, the step and field conditions are bound. */
@@ -108,6 +123,16 @@ export class Package {
    */
   private bindRelevance(): void {
     if (!this._relevance) bindRelevance(this, relevancePlan(this.step_definitions));
+  }
+
+  /** Creation time of a package imported during this run; read before the stored `created_at`. */
+  get created_at(): string | undefined {
+    return this.importedAt;
+  }
+
+  set created_at(time: string | undefined) {
+    this.importedAt = time;
+    this.derivedValues = undefined;
   }
 
   static new_id(): string {
@@ -373,7 +398,9 @@ export class Package {
 
   /** Observers of exactly this key first, then the general ones, each in registration order. */
   fire_callbacks(key: string, value: unknown, is_actual_key?: boolean): void {
+    this.derivedValues = undefined;
     if (this._relevance) reevaluateObserving(this, this._relevance, key);
+    if (this.conditionsBound && this.readiness.field_dependencies.has(key)) this.reevaluateReadiness();
     const observers = this._field_observers.get(key);
     if (observers) callEach(observers, key, value, is_actual_key);
     callEach(this._observers, key, value, is_actual_key);
@@ -385,14 +412,34 @@ export class Package {
 
   /** All values as one text for the browse search; with a field text only keys containing it. */
   values_string(field?: string): string {
-    const values = Object.entries(this.data)
-      .filter(([key]) => !field || key.includes(field))
-      .map(([, value]) => value)
-      .filter((value) => !isAbsent(value) && value !== "" && value !== 0 && value !== false);
-    let flat = openLists(values);
-    for (let level = 0; level < 2; level++)
-      flat = openLists(flat.map((item) => (isMap(item) ? Object.values(item) : item)));
-    return flat.map((item) => (isAbsent(item) ? "" : String(item))).join(" ");
+    const texts: string[] = [];
+    for (const key in this.data) {
+      if (!Object.hasOwn(this.data, key) || (field && !key.includes(field))) continue;
+      const value = this.data[key];
+      if (isAbsent(value) || value === "" || value === 0 || value === false) continue;
+      collectTexts(value, 2, texts);
+    }
+    return texts.join(" ");
+  }
+
+  /**
+   * The lower-cased text the browse search looks in, kept until an answer changes: every change
+   * goes through `fire_callbacks`, so a search joins no values anew for unchanged packages.
+   */
+  search_text(): string {
+    return this.derived("search_text", () => this.values_string().toLowerCase());
+  }
+
+  /**
+   * What `make` gives, made once and kept until an answer changes. Every change of the record
+   * goes through `fire_callbacks`, which drops the kept values, so they never outlive the answers.
+   */
+  derived<T>(name: string, make: () => T): T {
+    this.derivedValues ??= new Map();
+    if (this.derivedValues.has(name)) return this.derivedValues.get(name) as T;
+    const value = make();
+    this.derivedValues.set(name, value);
+    return value;
   }
 
   // ---- private helpers
@@ -861,8 +908,19 @@ function deepCopy<T>(value: T): T {
   return value;
 }
 
-function openLists(items: unknown[]): unknown[] {
-  return items.flat(Number.POSITIVE_INFINITY);
+/**
+ * The texts of a value for the search: lists opened at any depth, records (a group's rows, a
+ * row's attributes) to `recordLevels` levels, an absent element as an empty text.
+ */
+function collectTexts(value: unknown, recordLevels: number, out: string[]): void {
+  if (Array.isArray(value))
+    // forEach, not for-of: the holes of a sparse list are skipped, not read as absent elements.
+    value.forEach((element) => {
+      collectTexts(element, recordLevels, out);
+    });
+  else if (recordLevels > 0 && isMap(value))
+    for (const element of Object.values(value)) collectTexts(element, recordLevels - 1, out);
+  else out.push(isAbsent(value) ? "" : String(value));
 }
 
 function localDate(when: unknown): string | undefined {

@@ -7,7 +7,7 @@ export function _text_search_packages(packages: Package[], q: string | undefined
   const [field, text] = pieces.length === 2 ? [pieces[0], pieces[1] as string] : [undefined, q];
   const tokens = _splitToTokens(text);
   return packages.filter((pkg) => {
-    const haystack = pkg.values_string(field).toLowerCase();
+    const haystack = field === undefined ? pkg.search_text() : pkg.values_string(field).toLowerCase();
     return tokens.every((token) => haystack.includes(token));
   });
 }
@@ -41,4 +41,27 @@ export function _mergeQuotedTokens(tokens: string[]): string[] {
   }
   if (phrase) merged.push(...phrase);
   return merged;
+}
+
+/** Work per slice of `prepareSearchTexts`, short enough that a key press waits no longer. */
+const SLICE_MS = 8;
+
+/**
+ * Makes the packages' search texts ahead of the first search, a slice at a time between other
+ * work, so the first search after a start reads prepared texts like every later one.
+ */
+export function prepareSearchTexts(packages: Iterable<Package>): void {
+  const pending = packages[Symbol.iterator]();
+  const slice = () => {
+    const until = performance.now() + SLICE_MS;
+    for (let next = pending.next(); !next.done; next = pending.next()) {
+      next.value.search_text();
+      if (performance.now() > until) {
+        setTimeout(slice, 0);
+        return;
+      }
+    }
+    performance.mark("zova-search-texts-ready");
+  };
+  setTimeout(slice, 0);
 }

@@ -36,6 +36,11 @@ function timeOf(value: unknown): number | undefined {
  * in which they were made or loaded.
  */
 function sortKey(pkg: Package): [group: number, time: number] {
+  // Kept with the package: parsing every creation time again at each search costs more than the search.
+  return pkg.derived("list_order", () => listOrderOf(pkg));
+}
+
+function listOrderOf(pkg: Package): [group: number, time: number] {
   const imported = timeOf(pkg.created_at);
   if (imported !== undefined) return [0, imported];
   const stored = timeOf(pkg.get("created_at"));

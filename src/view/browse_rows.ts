@@ -1,36 +1,44 @@
 import type { Package } from "../model/package";
 
-/** Rows in the page at once: enough to fill the window. */
+/** Rows written with the table, before anything is measured: enough to fill the window. */
 const FIRST_ROWS = 50;
-/** Rows added per step, when the end of the table nears the view or while the page is idle. */
-const ROWS_PER_STEP = 100;
+/** The rows in the page start and end at multiples of this, so small scrolls redraw nothing. */
+const BLOCK = 25;
+/** Rows kept in the page above and below the view, so a fast scroll rarely shows a gap. */
+const OVERSCAN = 40;
+/** The height a row is taken to have until one has been measured. */
+const ROW_HEIGHT_GUESS = 60;
+
+/** The rows of the list to have in the page for a view over its part from `top` to `bottom` (pixels). */
+export function rowWindow(
+  top: number,
+  bottom: number,
+  rowHeight: number,
+  count: number,
+): { start: number; end: number } {
+  const first = Math.floor(Math.max(0, top) / rowHeight) - OVERSCAN;
+  const last = Math.ceil(Math.max(0, bottom) / rowHeight) + OVERSCAN;
+  const start = Math.max(0, Math.floor(first / BLOCK) * BLOCK);
+  const end = Math.min(count, Math.ceil(last / BLOCK) * BLOCK);
+  return { start: Math.min(start, end), end };
+}
+
 /**
- * Rows put in while the page is idle; beyond them only scrolling adds rows, since every row more
- * makes each later change of the table's layout dearer.
- */
-const IDLE_ROWS = 1000;
-/** How far below the view the last row may be before the next rows go in. */
-const LOOK_AHEAD = "1500px";
-
-type IdleScheduler = (work: () => void) => void;
-
-const whenIdle: IdleScheduler = (work) => {
-  const w = globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number };
-  if (w.requestIdleCallback) w.requestIdleCallback(work, { timeout: 500 });
-  else setTimeout(work, 0);
-};
-
-/**
- * The rows of the browse table for one list of packages. The first rows are written with the
- * table; the next ones go in while the page is idle, and the rest as the end of the table scrolls
- * near the view, so a long collection paints at once and the page stays responsive. Which packages
- * are checked is kept here for the whole list, so "All" and "None" reach rows not yet in the page.
+ * The rows of the browse table for one list of packages, windowed: only the rows in and near
+ * the view are in the page, the table's margins standing for the rows above and below, so a list
+ * of any length costs the page the same. Row markup is the same as for a full table. Which
+ * packages are checked is kept here for the whole list, so "All" and "None" reach rows that are
+ * not in the page, and a row that comes back into view shows its box as it was left.
  */
 export class BrowseRows {
-  private inserted = 0;
+  private start = 0;
+  private end = 0;
+  private rowHeight = 0;
   private readonly picked = new Set<string>();
+  private table: HTMLTableElement | undefined;
   private body: HTMLTableSectionElement | undefined;
-  private watcher: IntersectionObserver | undefined;
+  private frame: number | undefined;
+  private readonly onScroll = () => this.scheduleUpdate();
 
   constructor(
     readonly packages: Package[],
@@ -39,33 +47,29 @@ export class BrowseRows {
 
   /** The markup of the first rows, to go into the table's body. */
   firstRows(): string {
-    this.inserted = Math.min(FIRST_ROWS, this.packages.length);
-    return this.markup(0, this.inserted);
+    this.start = 0;
+    this.end = Math.min(FIRST_ROWS, this.packages.length);
+    return this.markup(this.start, this.end);
   }
 
-  /** Takes over the table once it is in the page, and goes on putting the rows in. */
+  /** Takes over the table once it is in the page and keeps its rows in step with the view. */
   attach(table: HTMLTableElement): void {
     this.body = table.querySelector("tbody") ?? undefined;
     if (!this.body) return;
+    this.table = table;
     table.addEventListener("change", (event) => {
       const box = event.target as HTMLInputElement;
       if (!box.classList?.contains("package_picker")) return;
       if (box.checked) this.picked.add(box.value);
       else this.picked.delete(box.value);
     });
-    if (typeof IntersectionObserver === "function") {
-      this.watcher = new IntersectionObserver(
-        (entries) => {
-          if (entries.some((entry) => entry.isIntersecting)) this.addRows();
-        },
-        { rootMargin: `0px 0px ${LOOK_AHEAD} 0px` },
-      );
-      this.watchLastRow();
-    }
-    this.feedWhenIdle();
+    const view = table.ownerDocument.defaultView;
+    view?.addEventListener("scroll", this.onScroll, { passive: true });
+    view?.addEventListener("resize", this.onScroll);
+    this.update();
   }
 
-  /** Checks or unchecks every package of the list, in the page or still to come. */
+  /** Checks or unchecks every package of the list, in the page or not. */
   pickAll(checked: boolean): void {
     this.picked.clear();
     if (checked) for (const pkg of this.packages) this.picked.add(pkg.id());
@@ -78,46 +82,64 @@ export class BrowseRows {
     return this.packages.map((pkg) => pkg.id()).filter((id) => this.picked.has(id));
   }
 
-  /** Puts every remaining row in at once (for a caller that must see the whole table). */
-  addAll(): void {
-    while (this.addRows()) {}
+  /** The positions in the list of the first row in the page and of the one after the last. */
+  rowsInPage(): { start: number; end: number } {
+    return { start: this.start, end: this.end };
   }
 
-  private feedWhenIdle(): void {
-    whenIdle(() => {
-      if (this.inserted < IDLE_ROWS && this.addRows()) this.feedWhenIdle();
+  private scheduleUpdate(): void {
+    if (this.frame !== undefined) return;
+    const view = this.table?.ownerDocument.defaultView;
+    if (!view) return;
+    this.frame = view.requestAnimationFrame(() => {
+      this.frame = undefined;
+      this.update();
     });
   }
 
-  /** Adds the next rows; false once every row is in or the table has left the page. */
-  private addRows(): boolean {
-    const body = this.body;
-    if (!body?.isConnected || this.inserted >= this.packages.length) {
-      this.watcher?.disconnect();
-      return false;
+  /** Puts in the rows the view needs now; once the table has left the page, stops listening. */
+  private update(): void {
+    const { table, body } = this;
+    const view = table?.ownerDocument.defaultView;
+    if (!table || !body || !view) return;
+    if (!table.isConnected) {
+      view.removeEventListener("scroll", this.onScroll);
+      view.removeEventListener("resize", this.onScroll);
+      return;
     }
-    const start = this.inserted;
-    const end = Math.min(start + ROWS_PER_STEP, this.packages.length);
+    const rowHeight = this.measuredRowHeight(body);
+    // The top of the whole list against the top of the view: the top margin stands for the rows above.
+    const listTop = table.getBoundingClientRect().top - numberOf(table.style.marginTop);
+    const wanted = rowWindow(-listTop, view.innerHeight - listTop, rowHeight, this.packages.length);
+    if (wanted.start !== this.start || wanted.end !== this.end) this.showRows(body, wanted.start, wanted.end);
+    table.style.marginTop = `${this.start * rowHeight}px`;
+    table.style.marginBottom = `${(this.packages.length - this.end) * rowHeight}px`;
+  }
+
+  /**
+   * The height of a row, measured once over the rows in the page; a guess while nothing is laid
+   * out (a hidden table, or no layout at all).
+   */
+  private measuredRowHeight(body: HTMLTableSectionElement): number {
+    if (this.rowHeight > 0) return this.rowHeight;
+    const rows = body.children.length;
+    const measured = rows > 0 ? body.getBoundingClientRect().height / rows : 0;
+    if (measured > 0) this.rowHeight = measured;
+    return measured > 0 ? measured : ROW_HEIGHT_GUESS;
+  }
+
+  private showRows(body: HTMLTableSectionElement, start: number, end: number): void {
     // Rows parsed in a template, which takes table rows out of a table's context.
     const template = body.ownerDocument.createElement("template");
     template.innerHTML = this.markup(start, end);
-    body.append(template.content);
-    this.inserted = end;
-    if (this.picked.size > 0) for (const box of this.boxes(start)) box.checked = this.picked.has(box.value);
-    this.watchLastRow();
-    return this.inserted < this.packages.length;
+    body.replaceChildren(template.content);
+    this.start = start;
+    this.end = end;
+    if (this.picked.size > 0) for (const box of this.boxes()) box.checked = this.picked.has(box.value);
   }
 
-  private watchLastRow(): void {
-    if (!this.watcher || !this.body) return;
-    this.watcher.disconnect();
-    const last = this.body.lastElementChild;
-    if (last && this.inserted < this.packages.length) this.watcher.observe(last);
-  }
-
-  private boxes(fromRow = 0): HTMLInputElement[] {
-    const rows = this.body ? Array.from(this.body.children).slice(fromRow) : [];
-    return rows.flatMap((row) => Array.from(row.querySelectorAll<HTMLInputElement>("input.package_picker")));
+  private boxes(): HTMLInputElement[] {
+    return this.body ? Array.from(this.body.querySelectorAll<HTMLInputElement>("input.package_picker")) : [];
   }
 
   private markup(start: number, end: number): string {
@@ -125,4 +147,9 @@ export class BrowseRows {
     for (let index = start; index < end; index++) html += this.rowMarkup(this.packages[index]!);
     return html;
   }
+}
+
+function numberOf(pixels: string): number {
+  const value = Number.parseFloat(pixels);
+  return Number.isFinite(value) ? value : 0;
 }

@@ -33,16 +33,40 @@ describe("a collection of 20,000 packages with 60 answers each", () => {
     expect(await app.page.evaluate(() => location.hash)).toMatch(/^#browse/);
     expect(await app.page.evaluate(() => (window as any).ZOVA.controller.packages.size())).toBe(PACKAGES);
 
-    // Scrolling to the end brings further rows into the page, beyond those put in while idle.
-    let rows = 0;
-    for (let tries = 0; tries < 200 && rows < 3000; tries++) {
-      rows = await app.page.evaluate(() => {
-        window.scrollTo(0, document.body.scrollHeight);
-        return document.querySelectorAll("#browse tr[package_id]").length;
+    // A scroll to the middle stays where it went (the rows put in there must not move the view)
+    // and shows the rows of that place.
+    const middle = await app.page.evaluate(async () => {
+      const target = Math.round(document.documentElement.scrollHeight / 2);
+      window.scrollTo(0, target);
+      await new Promise((r) => setTimeout(r, 400));
+      const shown = Array.from(document.querySelectorAll("#browse tr[package_id]")).find(
+        (row) => row.getBoundingClientRect().bottom > 0,
+      );
+      return { target, now: scrollY, shown: Number(shown?.getAttribute("package_id")?.slice(1)) };
+    });
+    expect(middle.now).toBe(middle.target);
+    // Newest first: the middle of the list is near the middle of the numbers.
+    expect(Math.abs(middle.shown - PACKAGES / 2)).toBeLessThan(PACKAGES / 10);
+    // Scrolling to the end brings the last rows in, with only the rows near the view in the page.
+    const lastRow = async () =>
+      app!.page.evaluate(() => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const rows = document.querySelectorAll("#browse tr[package_id]");
+        return { count: rows.length, last: rows[rows.length - 1]?.getAttribute("package_id") };
       });
-      await new Promise((r) => setTimeout(r, 30));
+    let end = await lastRow();
+    for (let tries = 0; tries < 50 && end.last !== fixtureId(1); tries++) {
+      await new Promise((r) => setTimeout(r, 50));
+      end = await lastRow();
     }
-    expect(rows).toBeGreaterThanOrEqual(3000);
+    expect(end.last).toBe(fixtureId(1));
+    expect(end.count).toBeLessThan(300);
+    await app.page.evaluate(() => window.scrollTo(0, 0));
+    // The first fixture id with the highest number: the list's head is back in the page.
+    await waitInPage(
+      app,
+      () => document.querySelector("#browse tr[package_id]")?.getAttribute("package_id") === "f000020000",
+    );
     const listed = await app.page.$$eval("#browse tr[package_id]", (list) =>
       list.slice(0, 3).map((row) => row.getAttribute("package_id")),
     );

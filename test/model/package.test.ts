@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { Package } from "../../src/model/package";
+import { _text_search_packages } from "../../src/model/package_search";
 import * as logModule from "../../src/support/log";
 
 vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
@@ -290,6 +291,21 @@ describe("serialize and values_string", () => {
     expect(new Package({ ...data }, {}).values_string()).toBe(
       "abc Main Title Other Name exported Box 1 Ana author  Bo Text Nested 1700000000000",
     );
+  });
+
+  it("keeps the search text in step with every change of the answers", () => {
+    const pkg = new Package({ id: "abc", "dc.title": "Old Title" }, {});
+    const found = (q: string) => _text_search_packages([pkg], q).length === 1;
+    expect(found("old")).toBe(true);
+    pkg.set("dc.title", "New Title");
+    expect([found("old"), found("new")]).toEqual([false, true]);
+    pkg.set("dc.contributor[0].role", "Zed");
+    expect(found("zed")).toBe(true);
+    pkg.raw_set("dc.subject", ["Yak"]);
+    pkg.add("dc.subject", "Gnu");
+    expect([found("yak"), found("gnu")]).toEqual([true, true]);
+    pkg.set("dc.subject", undefined);
+    expect(found("yak")).toBe(false);
   });
 
   it.each([

@@ -230,25 +230,52 @@ describe("browse screen", () => {
     expect(all("input.package_picker").some((box) => (box as HTMLInputElement).checked)).toBe(false);
   });
 
-  it("a long list paints its first rows at once and the rest in list order later; All reaches them all", async () => {
-    const many = Array.from({ length: 260 }, (_, i) =>
+  it("a long list keeps only the rows near the view in the page; All, None and row clicks reach every row", async () => {
+    const many = Array.from({ length: 400 }, (_, i) =>
       makePackage(`many${String(i).padStart(6, "0")}`, { "dc.title": `Item ${i}`, created_at: 1000 + i }),
     );
     const { controller, calls } = browseOn(many);
     controller.go("browse");
     const listed = (controller.data.packages as { id(): string }[]).map((pkg) => pkg.id());
-    expect(shownIds()).toEqual(listed.slice(0, 50));
-    // Checked before the rest is in: the rows still to come arrive checked.
+    const first = shownIds();
+    expect(first).toEqual(listed.slice(0, first.length));
+    expect(first.length).toBeLessThan(150);
+    // Checked while most rows are out of the page: rows that come into view arrive checked.
     click($(".select-all"));
     expect(menuSelection(controller)).toEqual(listed);
-    for (let tries = 0; shownIds().length < 260 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 5));
-    expect(shownIds()).toEqual(listed);
+
+    // The view scrolled to where row 300 is at its top (rows laid out 60 px high, as guessed).
+    const table = $("table#browse");
+    const scrollTo = async (row: number) => {
+      table.getBoundingClientRect = () => {
+        const top = -row * 60 + Number.parseFloat(table.style.marginTop || "0");
+        return { top, bottom: top + 100, left: 0, right: 0, width: 0, height: 100, x: 0, y: top } as DOMRect;
+      };
+      window.dispatchEvent(new Event("scroll"));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    };
+    await scrollTo(300);
+    const around = shownIds();
+    expect(around).toContain(listed[300]);
+    expect(around).not.toContain(listed[0]);
+    expect(around).toEqual(listed.slice(listed.indexOf(around[0]!), listed.indexOf(around[0]!) + around.length));
+    // The margins stand for the rows not in the page, so the scroll height stays that of the whole list.
+    const start = listed.indexOf(around[0]!);
+    expect(table.style.marginTop).toBe(`${start * 60}px`);
+    expect(table.style.marginBottom).toBe(`${(400 - start - around.length) * 60}px`);
     expect(all("input.package_picker").every((box) => (box as HTMLInputElement).checked)).toBe(true);
-    // A box unchecked by hand leaves the selection, and a row put in late opens its package.
-    click($(`tr[package_id="${listed[200]}"] input`));
-    expect(menuSelection(controller)).toEqual(listed.filter((_, i) => i !== 200));
-    click($(`tr[package_id="${listed[259]}"] td.title`));
-    expect(calls.at(-1)).toEqual(["summary", listed[259], undefined, undefined]);
+
+    // A box unchecked by hand leaves the selection and stays unchecked when its row comes back.
+    click($(`tr[package_id="${listed[300]}"] input`));
+    expect(menuSelection(controller)).toEqual(listed.filter((_, i) => i !== 300));
+    await scrollTo(0);
+    expect(shownIds()[0]).toBe(listed[0]);
+    await scrollTo(300);
+    expect(($(`tr[package_id="${listed[300]}"] input`) as HTMLInputElement).checked).toBe(false);
+    await scrollTo(399);
+    expect(shownIds().at(-1)).toBe(listed[399]);
+    click($(`tr[package_id="${listed[399]}"] td.title`));
+    expect(calls.at(-1)).toEqual(["summary", listed[399], undefined, undefined]);
     controller.go("browse");
     click($(".select-none"));
     expect(menuSelection(controller)).toEqual([]);
