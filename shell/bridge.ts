@@ -151,7 +151,9 @@ export function serviceHandlers(services: Services): ServiceHandlers {
         ),
     }),
     dialogs,
-    archive,
+    archive: adapted("archive", archive, {
+      write: (job, target, entries, reserved) => archive.write(job, target, entries, reserved ?? false),
+    }),
     http,
     upload: adapted("upload", upload, {
       send: (url, credentials, body) =>

@@ -16,6 +16,7 @@ import { migrate_sql } from "./platform/app_statements";
 import type { Database, DatabaseOpener } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
 import { type Platform, platform } from "./platform/index";
+import { joinPath } from "./platform/paths";
 import { settings } from "./settings";
 import { Announcement, displayAnnouncementMsgs } from "./support/announcement";
 import { messageOf } from "./support/error_message";
@@ -78,36 +79,108 @@ function showFailure(text: string): void {
   content.replaceChildren(paragraph);
 }
 
+// How long the start waits for another program (a backup or sync tool) to let go of the database.
+export const LOCK_WAIT_MS = 20_000;
+const LOCK_RETRY_MS = 500;
+const LOCKED = /database is locked|SQLITE_BUSY/i;
+
+/**
+ * The start-up's patience with a database that another program holds: it tries again for a
+ * bounded time, saying so, then names the locked file and waits for Retry. Never given up at the
+ * first refusal; any other failure is not its business.
+ */
+class LockWait {
+  private since: number | undefined;
+
+  constructor(
+    private readonly databaseFile: string,
+    private readonly waitMs = LOCK_WAIT_MS,
+  ) {}
+
+  /** Resolves when the step should be tried again; false at once for a failure that is no lock. */
+  async allowsRetry(message: string): Promise<boolean> {
+    if (!LOCKED.test(message)) return false;
+    this.since ??= Date.now();
+    if (Date.now() - this.since < this.waitMs) {
+      showWaiting("Another program is using the database. ZOVA waits until it is done.");
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      return true;
+    }
+    log(`The database stayed locked: ${message}`);
+    await this.retryChosen();
+    this.since = undefined;
+    showWaiting("Opening the database again.");
+    return true;
+  }
+
+  private retryChosen(): Promise<void> {
+    showFailure(
+      `The database file ${this.databaseFile} is locked by another program, such as a backup or sync tool. ` +
+        "Close that program or wait until it is done, then choose Retry.",
+    );
+    const button = document.createElement("button");
+    button.type = "button";
+    button.id = "retry_database";
+    button.textContent = "Retry";
+    document.getElementById("content")?.append(button);
+    return new Promise((resolve) => button.addEventListener("click", () => resolve(), { once: true }));
+  }
+}
+
+/** A note in the content element while the start goes on. */
+function showWaiting(text: string): void {
+  const content = document.getElementById("content");
+  if (!content) return;
+  const paragraph = document.createElement("p");
+  paragraph.className = "startup_waiting";
+  paragraph.textContent = text;
+  content.replaceChildren(paragraph);
+}
+
 /** Opens the database "zova"; the file is left exactly as it is on failure: it may be the user's only copy of their descriptions. */
-async function openZovaDatabase(open: DatabaseOpener): Promise<Database> {
-  try {
-    return await open("zova", "", "ZOVA", 0);
-  } catch (error) {
-    log(`Could not open the database: ${messageOf(error)}`);
+async function openZovaDatabase(open: DatabaseOpener, lockWait: LockWait): Promise<Database> {
+  for (;;) {
+    try {
+      return await open("zova", "", "ZOVA", 0);
+    } catch (error) {
+      if (await lockWait.allowsRetry(messageOf(error))) continue;
+      log(`Could not open the database: ${messageOf(error)}`);
+      throw new StartupFailure("database");
+    }
+  }
+}
+
+/** Brings the schema up to date; a migration another program's lock refused is tried again. */
+async function migrateSchema(db: Database, lockWait: LockWait): Promise<void> {
+  for (;;) {
+    const failure = await new Promise<string | undefined>((resolve) =>
+      OrbitMigrate(
+        db,
+        migrate_sql,
+        () => resolve(undefined),
+        (_tx, error) => resolve(error.message),
+      ),
+    );
+    if (failure === undefined) break;
+    if (await lockWait.allowsRetry(failure)) continue;
+    log(`Migration Error: ${failure}`);
     throw new StartupFailure("database");
   }
+  log("Migration complete");
+  advance_loading_bar();
+}
+
+function databaseFile(current: Platform): string {
+  return joinPath(current.info.userData, "zova.db");
 }
 
 /** Opens the database "zova" and brings its schema up to date; none where the page has no SQL database. */
 export async function openDBAndLaunchZova(current: Platform): Promise<Database | undefined> {
   const open = current.openDatabase;
   if (!open) return undefined;
-  const db = await openZovaDatabase(open);
-  await new Promise<void>((resolve, reject) =>
-    OrbitMigrate(
-      db,
-      migrate_sql,
-      () => {
-        log("Migration complete");
-        advance_loading_bar();
-        resolve();
-      },
-      (_tx, error) => {
-        log(`Migration Error: ${error.message}`);
-        reject(new StartupFailure("database"));
-      },
-    ),
-  );
+  const lockWait = new LockWait(databaseFile(current));
+  const db = await openZovaDatabase(open, lockWait);
+  await migrateSchema(db, lockWait);
   return db;
 }
 
@@ -323,7 +396,7 @@ export async function startZova({ isDesktopPage, config }: PageStart): Promise<v
   }
   try {
     const open = current.openDatabase;
-    if ((await formerDataWaits) && open) return await moveToMigration(open);
+    if ((await formerDataWaits) && open) return await moveToMigration(open, databaseFile(current));
     const db = await openDBAndLaunchZova(current);
     const definitions = applyDefinitions(isDesktopPage);
     const packages = await loadPackagesFromDatabase(packageStoreOf(db), definitions);
@@ -345,7 +418,7 @@ function migrationWaits(): Promise<boolean> {
 }
 
 /** Opens the database once, so that its file exists before the migration copies into it, then goes to the migration page. */
-async function moveToMigration(open: DatabaseOpener): Promise<void> {
-  await openZovaDatabase(open);
+async function moveToMigration(open: DatabaseOpener, file: string): Promise<void> {
+  await openZovaDatabase(open, new LockWait(file));
   window.location.assign("migrate.html");
 }

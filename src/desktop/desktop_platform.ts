@@ -76,8 +76,8 @@ const archive: ArchiveService = {
   ...shellArchive,
   write: (target, entries, options) =>
     shellArchive.write([target, entries, !!options?.reserved], options?.onProgress, options?.signal),
-  extract: (zip, names, folder, options) =>
-    shellArchive.extract([zip, names, folder], options?.onProgress, options?.signal),
+  stage: (zip, names, folder, options) =>
+    shellArchive.stage([zip, names, folder], options?.onProgress, options?.signal),
 };
 
 // The reply's limit is the shell's own for each server.

@@ -96,7 +96,7 @@ export class PackageExporter extends JobBase implements OutputJob {
       const archive = platform().archive;
       if (!archive) throw new Error("This needs the desktop app.");
       const files = await new AttachedFileStore(this.package).files();
-      this.destination = await reserveDestination(this.package, this.destination, this.bundleType);
+      this.destination = await reserveDestination(archive, this.package, this.destination, this.bundleType);
       this.reserved = true;
       this.markStarted();
       const writer = writerFor(this.bundleType).prepare(this.package, files, (percent) => this.report(percent));
@@ -124,11 +124,9 @@ export class PackageExporter extends JobBase implements OutputJob {
   private async removePartialFile(): Promise<void> {
     if (!this.reserved) return;
     this.reserved = false;
-    const files = platform().files;
-    if (await files.exists(this.destination).catch(() => false))
-      await files
-        .remove(this.destination)
-        .catch((error) => log(`Could not remove ${this.destination}: ${messageOf(error)}`));
+    await platform()
+      .archive?.release(this.destination)
+      .catch((error) => log(`Could not give up ${this.destination}: ${messageOf(error)}`));
   }
 }
 
@@ -142,15 +140,19 @@ function intoReservedFile(archive: ArchiveService): ArchiveService {
 
 /**
  * Reserves the output file: the proposed name, else the same name numbered 1 to 500, each tried
- * by creating an empty file exclusively, so two jobs (of this page or another) never share one.
+ * by an exclusive reservation in the shell, so two jobs (of this page or another) never share one.
  */
-export async function reserveDestination(pkg: Package, proposed: string, bundleType: string): Promise<string> {
+export async function reserveDestination(
+  archive: ArchiveService,
+  pkg: Package,
+  proposed: string,
+  bundleType: string,
+): Promise<string> {
   const folder = dirName(proposed);
-  const files = platform().files;
   for (let number = 0; number <= MAX_NUMBERED_NAMES; number++) {
     const path = number === 0 ? proposed : joinPath(folder, pkg.prefered_zip_name(number, bundleType));
     try {
-      await files.writeText(path, "", { exclusive: true });
+      await archive.reserve(path);
       return path;
     } catch (error) {
       if (!messageOf(error).startsWith(NAME_TAKEN) && !/EEXIST/.test(messageOf(error))) throw error;

@@ -6,7 +6,7 @@ import { t } from "../support/translate";
 import { isAccessRuleKey, keepAccessRule } from "./access_rule";
 import { firstOpening, isAbsent, isRow, ROW_VALUE, splitReadKey, splitWriteKey } from "./answer_key";
 import { type Conditional, type KeyMap, sharedConditional } from "./conditional";
-import { exportFileNameRule } from "./export_name_port";
+import { exportFileNameRule, RESERVED_DEVICE_NAME } from "./export_name_port";
 import { fileStoreFor } from "./file_store_port";
 import {
   bindRelevance,
@@ -38,7 +38,8 @@ const SUMMARY_KEYS = [
 ];
 const DETAIL_KEYS = ["dc.date.issued", "dc.description.stage", "dc.type.mode", "broad_type", "dc.language.iso"];
 // Characters no exported file name may hold: path and shell specials, and control characters.
-const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}]/gu;
+// Also the invisible format characters, which can make a name read backwards ("\u202E").
+const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}\p{Cf}]/gu;
 
 export class Package {
   data: PackageRecord;
@@ -506,8 +507,6 @@ export class Package {
   }
 }
 
-// Names Windows keeps for devices, also with an extension after them ("CON.zova").
-const RESERVED_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
 // Room for the longest suffix (" [id] (500).zip") within a name of 200 bytes of UTF-8.
 const TITLE_BYTES = 200 - 23;
 

@@ -17,6 +17,8 @@ export interface PackageStore {
   findAll(step_definitions: StepRegistry, callback: PackagesCallback, errorback?: SqlErrorCallback): void;
   deletePackage(id: string, callback?: () => void, errorback?: SqlErrorCallback): void;
   trackToDB(pkg: Package): void;
+  /** Stores every answer of a package not stored before, in one transaction; rejects when it did not commit. */
+  storeNew(pkg: Package): Promise<void>;
 }
 
 const HOLDINGS_LOCATION = "qox.holdings.location";
@@ -254,6 +256,28 @@ export const PackageStorage = {
     );
   },
 
+  /**
+   * Writes every key of a package not stored before, in one transaction; settles once it has
+   * committed, or rejects with the failure when it was rolled back.
+   */
+  storeNew(db: Database, pkg: Package): Promise<void> {
+    const statements: Statement[] = [];
+    for (const [key, value] of Object.entries(pkg.data)) {
+      // The id is the rows' package_id, never a row of its own.
+      if (value === undefined || key === "id") continue;
+      if (PackageStorage.isComplex(value)) splitRows(pkg, key, value, statements);
+      else statements.push(replaceStatement(pkg, key, value));
+    }
+    return new Promise((resolve, reject) => {
+      db.transaction(
+        (tx) => {
+          for (const { sql, params } of statements) tx.executeSql(sql, params);
+        },
+        (error) => (error ? reject(new Error(error.message)) : resolve()),
+      );
+    });
+  },
+
   /** From now on every change of an actual key of the package is written. */
   trackToDB(db: Database, pkg: Package): void {
     pkg.observe((key, value, is_actual_key) => {
@@ -327,6 +351,7 @@ export function packageTable(db: Database): PackageStore {
       PackageStorage.findAll(db, step_definitions, callback, errorback),
     deletePackage: (id, callback, errorback) => PackageStorage.deletePackage(db, id, callback, errorback),
     trackToDB: (pkg) => PackageStorage.trackToDB(db, pkg),
+    storeNew: (pkg) => PackageStorage.storeNew(db, pkg),
   };
 }
 
@@ -342,4 +367,6 @@ export const VoidPackageStorage: PackageStore = {
   deletePackage(_id, callback): void {
     callback?.();
   },
+
+  async storeNew(): Promise<void> {},
 };

@@ -135,6 +135,32 @@ export class PackagesCache {
     return pkg;
   }
 
+  /** A package with a fresh id that is neither stored nor in the collection yet. */
+  unsavedPackage(): Package {
+    let id = Package.new_id();
+    while (this.cache.has(id)) id = Package.new_id();
+    return new Package({ id, created_at: new Date().toUTCString() }, step_definitions());
+  }
+
+  /** Stores every answer of an unsaved package in one transaction; rejects when it did not commit. */
+  saveNewPackage(pkg: Package): Promise<void> {
+    return this.store.storeNew(pkg);
+  }
+
+  /** Deletes the stored rows of a package saved but never shown. */
+  forgetUnshownPackage(pkg: Package): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.store.deletePackage(pkg.id(), resolve, (_tx, error) => reject(new Error(error.message))),
+    );
+  }
+
+  /** Takes a saved package into the collection: tracked from now on, and announced. */
+  showNewPackage(pkg: Package): void {
+    this.cache.set(pkg.id(), pkg);
+    this.store.trackToDB(pkg);
+    this.notify("package_add", pkg);
+  }
+
   package_cache(): Map<string, Package> {
     return this.cache;
   }

@@ -1,4 +1,11 @@
-import type { ArchiveEntryInfo, ArchiveEntrySource, ArchiveProgress, ArchiveWritten, ExtractOutcome } from "./archive";
+import {
+  type ArchiveEntryInfo,
+  type ArchiveEntrySource,
+  type ArchiveProgress,
+  type ArchiveWritten,
+  type ExtractOutcome,
+  MAX_ARCHIVE_ENTRIES,
+} from "./archive";
 import {
   base64,
   type Check,
@@ -177,10 +184,16 @@ export const bridgeContract = {
   },
   /** Zip archives: written from files and texts, listed, one entry read, chosen entries unpacked. */
   archive: {
-    write: job(path, listOf(archiveEntry, 200000), optional(flag)).reports<ArchiveProgress>().returns<ArchiveWritten>(),
+    reserve: call(path).returns<void>(),
+    release: call(path).returns<void>(),
+    write: job(path, listOf(archiveEntry, MAX_ARCHIVE_ENTRIES), optional(flag))
+      .reports<ArchiveProgress>()
+      .returns<ArchiveWritten>(),
     list: call(path, whole).returns<ArchiveEntryInfo[]>(),
     readText: call(path, text, whole).returns<string>(),
-    extract: job(path, listOf(text, 100000), path).reports<ExtractOutcome>().returns<ExtractOutcome[]>(),
+    stage: job(path, listOf(text, MAX_ARCHIVE_ENTRIES), path).reports<ExtractOutcome>().returns<void>(),
+    placeStaged: call(path).returns<void>(),
+    discardStaged: call(path).returns<void>(),
   },
   http: {
     get: call(text, httpGetOptions).returns<unknown>(),

@@ -333,7 +333,8 @@ describe("the five languages through the real shell", () => {
     for (const id of ids) {
       // The last summary's tables are marked, so the wait is for this package's own.
       await test.page.evaluate((hash) => {
-        for (const table of Array.from(document.querySelectorAll<HTMLElement>("#content table"))) table.dataset.shown = "before";
+        for (const table of Array.from(document.querySelectorAll<HTMLElement>("#content table")))
+          table.dataset.shown = "before";
         location.hash = hash;
       }, `#summary-${id}`);
       await waitInPage(test, () => document.querySelector("#content table.step-summary:not([data-shown])") !== null);

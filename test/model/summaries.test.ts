@@ -19,6 +19,7 @@ describe("prefered_zip_name", () => {
     ["less<more>pipe|star*", "lessmorepipestar"],
     ["tab\tbell\u0007del\u007fcsi\u009b.", "tabbelldelcsi"],
     ["keep-these_(1)&[2]", "keep-these_(1)&[2]"],
+    ["invoice\u202Etxt\u200Bexe\uFEFF", "invoicetxtexe"],
     [": . / ? * | < > ' \"", "Untitled"],
     [undefined, "Untitled"],
     ["", "Untitled"],
@@ -38,6 +39,16 @@ describe("prefered_zip_name", () => {
     ["Console", "Console"],
   ])("keeps the device name %j out of file names", (title, cleaned) => {
     expect(build({ "dc.title": title }).prefered_zip_name(3)).toBe(`${cleaned}3.zova`);
+  });
+
+  it("checks a numbered name as a whole: a title and a number that make a device name are kept apart", () => {
+    const pkg = build({ "dc.title": "COM" });
+    expect([pkg.prefered_zip_name(), pkg.prefered_zip_name(1), pkg.prefered_zip_name(10)]).toEqual([
+      "COM.zova",
+      "_COM1.zova",
+      "COM10.zova",
+    ]);
+    expect(build({ "dc.title": "LPT" }).prefered_zip_name(3)).toBe("_LPT3.zova");
   });
 
   it("keeps a name within 200 bytes of UTF-8, cutting whole characters", () => {
