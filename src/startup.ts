@@ -109,6 +109,8 @@ class LockWait {
     log(`The database stayed locked: ${message}`);
     await this.retryChosen();
     this.since = undefined;
+    // The start goes on: it has not failed after all, whatever the message said.
+    document.documentElement.removeAttribute("data-startup");
     showWaiting("Opening the database again.");
     return true;
   }

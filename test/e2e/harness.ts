@@ -151,7 +151,10 @@ export async function goToInChooser(test: RunningApp, folder: string): Promise<P
 export async function chooseInChooser(test: RunningApp, folder: string, entry?: string): Promise<void> {
   const chooser = await goToInChooser(test, folder);
   if (entry) await chooser.click(`.zova-chooser-entry[data-name="${entry}"]`);
-  await chooser.click(".zova-chooser-ok");
+  // The window closes on the press, sometimes before the browser has answered for the click.
+  await chooser.click(".zova-chooser-ok").catch((error: unknown) => {
+    if (!/Target closed|Session closed/i.test(String(error))) throw error;
+  });
 }
 
 /** Waits until every write the page has asked for has reached the database. */
