@@ -1,4 +1,4 @@
-import { exportFormatOfEntry } from "../desktop/export_formats";
+import { exportFormatOfEntry } from "../export/export_formats";
 import { log } from "../support/log";
 import { confirmation, notice } from "../support/notice";
 import { tellDone } from "../support/status_message";

@@ -1,11 +1,12 @@
 // The commands and before-actions of every route, and the actions of the controller's own modules;
 // the page root (page_root.ts) builds the app's configuration from these and the views.
-import { EXPORT_FORMATS, exportActionName } from "../desktop/export_formats";
+
+import { registerExportActions, registerExportListAction } from "../export/export_actions";
+import { EXPORT_FORMATS, exportActionName } from "../export/export_formats";
+import { registerImportActions } from "../export/import_actions";
 import { folderList } from "../model/folders";
 import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
-import { registerExportActions, registerExportListAction } from "./export_actions";
-import { registerImportActions } from "./import_actions";
 import { registerPackageCommands } from "./package_commands";
 
 /**

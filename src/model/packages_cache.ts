@@ -1,7 +1,7 @@
+import { type PackageStore, VoidPackageStorage } from "../storage/package_storage";
 import { log } from "../support/log";
 import { fileStoreFor } from "./file_store_port";
 import { Package, removeOnce } from "./package";
-import { type PackageStore, VoidPackageStorage } from "./package_storage";
 import { step_definitions } from "./step_lib";
 
 export type CacheEvent = "package_add" | "package_delete";

@@ -1,4 +1,4 @@
-import { EXPORT_FORMATS } from "../desktop/export_formats";
+import { EXPORT_FORMATS } from "../export/export_formats";
 import { settings } from "../settings";
 import { h } from "../support/html";
 import { th } from "../support/translate";

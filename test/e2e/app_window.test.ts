@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appAddress } from "../../shell/app_origin";
-import { until } from "../support/until";
+import { until } from "../helpers/until";
 import { type Display, pressKeyOnDisplay, useDisplay } from "./display";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 

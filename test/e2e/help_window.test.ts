@@ -1,6 +1,6 @@
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
-import { until } from "../support/until";
+import { until } from "../helpers/until";
 import { launch, type TestApp, tempUserData } from "./harness";
 
 async function otherWindows(app: TestApp): Promise<Page[]> {

@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { metsSchemaErrors } from "../support/mets_schema";
-import { until } from "../support/until";
+import { metsSchemaErrors } from "../helpers/mets_schema";
+import { until } from "../helpers/until";
 import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;

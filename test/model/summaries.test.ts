@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { exportFileNames } from "../../src/desktop/export_formats";
+import { exportFileNames } from "../../src/export/export_formats";
 import { setExportFileNames } from "../../src/model/export_name_port";
 import { type FileStorePackage, setFileStoreFactory } from "../../src/model/file_store_port";
 import { Package } from "../../src/model/package";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Confinement } from "../../shell/confinement";
 import { isrgRootX1, UploadRequests } from "../../shell/services/upload_http";
-import { sendMegabytes } from "../support/large_reply";
+import { sendMegabytes } from "../helpers/large_reply";
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 

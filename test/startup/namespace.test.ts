@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { PackageExporter } from "../../src/desktop/package_export";
-import { packageImport } from "../../src/desktop/package_import";
-import { metsXML } from "../../src/model/package_mets_exporter";
-import { opexXMLs, PackageOpexExporter } from "../../src/model/package_opex_exporter";
+import { PackageExporter } from "../../src/export/package_export";
+import { packageImport } from "../../src/export/package_import";
+import { metsXML } from "../../src/export/package_mets_exporter";
+import { opexXMLs, PackageOpexExporter } from "../../src/export/package_opex_exporter";
 import { UploadMachine } from "../../src/model/upload_machine";
 import { validate } from "../../src/model/validate";
 import { appConfiguration, publishNamespace } from "../../src/page_root";

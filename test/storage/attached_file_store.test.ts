@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AttachedFileStore, attachedFileStores, type File } from "../../src/desktop/attached_file_store";
 import { type FileStorePackage, fileStoreFor, setFileStoreFactory } from "../../src/model/file_store_port";
-import { installNodePlatform, type NodePlatform } from "../support/node_files";
+import { AttachedFileStore, attachedFileStores, type File } from "../../src/storage/attached_file_store";
+import { installNodePlatform, type NodePlatform } from "../helpers/node_files";
 
 let env: NodePlatform;
 let lines: string[];

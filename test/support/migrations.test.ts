@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { anyStatement } from "../../shell/services/app_statements";
 import { migrate_sql } from "../../src/platform/app_statements";
-import { OrbitMigrate } from "../../src/support/migrations";
-import { openTestDatabase, query, type TestDatabase } from "./sqlite_database";
+import { OrbitMigrate } from "../../src/storage/migrations";
+import { openTestDatabase, query, type TestDatabase } from "../helpers/sqlite_database";
 
 let current: TestDatabase | undefined;
 let logged: unknown[] = [];

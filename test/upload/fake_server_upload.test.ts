@@ -5,8 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Confinement } from "../../shell/confinement";
 import { UploadRequests } from "../../shell/services/upload_http";
 import { type Timers, UploadMachine } from "../../src/model/upload_machine";
-import { FakeRepository, type Fault, type RequestKind } from "../support/fake_repository";
-import { until } from "../support/until";
+import { FakeRepository, type Fault, type RequestKind } from "../helpers/fake_repository";
+import { until } from "../helpers/until";
 import { fakePackage } from "./job_fixture";
 
 const METS = "<mets:mets>Ünïcödé</mets:mets>";

@@ -3,10 +3,10 @@
 // crosswalk replaces the hooks (filterRule, getRuleName, applyFilter, composeTarget,
 // getTemplateScopeSource); every call goes through `this`, so a replacement acts everywhere.
 
+import { isAbsent, isRow, ROW_VALUE } from "../model/answer_key";
+import { Conditional } from "../model/conditional";
+import type { Package, Row } from "../model/package";
 import { log } from "../support/log";
-import { isAbsent, isRow, ROW_VALUE } from "./answer_key";
-import { Conditional } from "./conditional";
-import type { Package, Row } from "./package";
 
 /** One crosswalk rule of the definitions bundle; fields a derived crosswalk reads pass through. */
 export interface CrosswalkRule {

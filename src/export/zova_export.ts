@@ -2,10 +2,10 @@
 // package's METS document, so that an import can read the package back whole.
 
 import type { Package } from "../model/package";
-import { metsXML } from "../model/package_mets_exporter";
 import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
 import type { BundleFile, BundleWriter } from "./bundle_writer";
 import { EntryProgress, type ProgressCallback } from "./entry_progress";
+import { metsXML } from "./package_mets_exporter";
 
 export const METS_METADATA_FILENAME = "mets.xml";
 

@@ -1,8 +1,9 @@
 // The export commands of the Actions menu, one per export format: one job per package, then the
 // Exports screen. The package status and its time stamp change only on success.
 
-import { DEFAULT_EXPORT_FORMAT, EXPORT_FORMATS, exportActionName, exportFormat } from "../desktop/export_formats";
-import { lastFolder, PackageExporter, rememberFolder } from "../desktop/package_export";
+import type { ControllerConfig } from "../controller/base";
+import type { ZovaController } from "../controller/controller";
+import { packageCount } from "../controller/package_commands";
 import type { JobList } from "../model/output_job";
 import type { Package } from "../model/package";
 import { PackageChecker } from "../model/package_checker";
@@ -14,9 +15,8 @@ import { notice } from "../support/notice";
 import { tellDone } from "../support/status_message";
 import { interfaceText, t } from "../support/translate";
 import { _validateStep } from "../view/step_validation";
-import type { ControllerConfig } from "./base";
-import type { ZovaController } from "./controller";
-import { packageCount } from "./package_commands";
+import { DEFAULT_EXPORT_FORMAT, EXPORT_FORMATS, exportActionName, exportFormat } from "./export_formats";
+import { lastFolder, PackageExporter, rememberFolder } from "./package_export";
 
 export const NEEDS_DESKTOP = interfaceText("This needs the desktop app.");
 

@@ -1,7 +1,7 @@
+import { isRow, ROW_VALUE } from "../model/answer_key";
+import { parseFlag } from "../model/validate";
 import { settings } from "../settings";
 import { log } from "../support/log";
-import { isRow, ROW_VALUE } from "./answer_key";
-import { parseFlag } from "./validate";
 
 /** A filter gives the transformed text, or nothing when it does not apply to the value. */
 type Filter = (value: string, args: string[]) => string | undefined;

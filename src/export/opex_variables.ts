@@ -1,6 +1,6 @@
+import { isRow, ROW_VALUE } from "../model/answer_key";
 import { log } from "../support/log";
 import { wellFormed } from "../support/well_formed";
-import { isRow, ROW_VALUE } from "./answer_key";
 
 /** Resolves a variable name to what it stands for; absent when nothing is known under it. */
 export type VariableLookup = (name: string) => unknown;

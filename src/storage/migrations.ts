@@ -1,6 +1,6 @@
 import { MIGRATIONS_SQL } from "../platform/app_statements";
 import type { Database, SqlError, SqlTransaction, SqlValue } from "../platform/database";
-import { log } from "./log";
+import { log } from "../support/log";
 
 export type MigrationErrorCallback = (tx: SqlTransaction | undefined, error: SqlError) => void;
 type Step = (onDone: () => void, onError: MigrationErrorCallback) => void;

@@ -1,11 +1,11 @@
+import { isMainKey, isRow, ROW_VALUE, rowAttributeKey, rowKey, splitStoredKey } from "../model/answer_key";
+import { Package } from "../model/package";
+import { buildingMany } from "../model/relevance";
+import type { StepRegistry } from "../model/step";
+import { reportToUser } from "../model/user_report_port";
 import { PACKAGE_SQL } from "../platform/app_statements";
 import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
-import { isMainKey, isRow, ROW_VALUE, rowAttributeKey, rowKey, splitStoredKey } from "./answer_key";
-import { Package } from "./package";
-import { buildingMany } from "./relevance";
-import type { StepRegistry } from "./step";
-import { reportToUser } from "./user_report_port";
 
 /** The loaded packages by id, in the order in which each id first appeared. */
 export type PackageMap = Map<string, Package>;

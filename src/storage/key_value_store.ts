@@ -1,6 +1,6 @@
 import { PREFERENCES_SQL } from "../platform/app_statements";
 import type { Database, SqlError } from "../platform/database";
-import { log } from "./log";
+import { log } from "../support/log";
 
 export type ReadErrorCallback = (error: SqlError) => void;
 

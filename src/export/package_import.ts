@@ -9,11 +9,11 @@ import type { Package } from "../model/package";
 import type { PackagesCache } from "../model/packages_cache";
 import { type ArchiveEntryInfo, isSingleName, MAX_ARCHIVE_ENTRIES } from "../platform/archive";
 import { platform } from "../platform/index";
+import { AttachedFileStore } from "../storage/attached_file_store";
 import { messageOf } from "../support/error_message";
 import { parseLimitedJson } from "../support/limited_json";
 import { log } from "../support/log";
 import { confirmation, notice } from "../support/notice";
-import { AttachedFileStore } from "./attached_file_store";
 import { METS_METADATA_FILENAME } from "./zova_export";
 
 export const READ_ERROR = "Error reading zova package file. ";

@@ -5,11 +5,11 @@
 
 import { ROW_VALUE } from "../model/answer_key";
 import type { Package } from "../model/package";
-import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "../model/package_opex_exporter";
 import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
 import { new_id } from "../support/random_id";
 import type { BundleFile, BundleWriter } from "./bundle_writer";
 import { EntryProgress, type ProgressCallback } from "./entry_progress";
+import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "./package_opex_exporter";
 
 /** Entry names of the three layouts: no file, one file, several files. */
 export function paxFileEntryName(sourceId: string, fileCount: number, name: string, index: number): string {
