@@ -378,10 +378,15 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   });
   // The windows beside the main one live only as long as it does.
   page.once("close", () => void windows.closeAll());
-  const ownWindows = shellOwnedWindows(browser, appFiles, (opened) => {
-    guard.adopt(opened.target());
-    logPageConsole(opened, fileLog, "window");
-  });
+  const ownWindows = shellOwnedWindows(
+    browser,
+    appFiles,
+    (opened) => {
+      guard.adopt(opened.target());
+      logPageConsole(opened, fileLog, "window");
+    },
+    shellLog,
+  );
   const dialogs = new DialogsService(
     confinement,
     dialogRunner(options.dialogs, options.env, () => chooserWindow(ownWindows)),

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, HTTPRequest, Page, Target } from "puppeteer-core";
+import type { Browser, BrowserContext, HTTPRequest, Page } from "puppeteer-core";
 import { checkedAddress } from "../../src/platform/web_address";
 import { extractCredentials, type SignInCredentials } from "../../src/support/sign_in_address";
-import { openFromPage, popUpWindow } from "./windows";
+import { popUpOfOwnOpener } from "./windows";
 
 export const SIGN_IN_WINDOW_SIZE = 700;
 
@@ -142,41 +142,17 @@ export class SignInWindows {
   }
 
   /**
-   * A pop-up window of the context, 700 by 700, with no tab strip or browser menu. A pop-up needs a
-   * page to open it: a minimized window of the context does, and is closed again. Should the
+   * A pop-up window of the context, 700 by 700, with no tab strip or browser menu. Should the
    * browser refuse that, a plain window of the context is the sign-in window.
    */
   private async windowIn(context: BrowserContext): Promise<Page> {
-    const session = await this.browser.target().createCDPSession();
-    let openerId: string | undefined;
     try {
-      ({ targetId: openerId } = await session.send("Target.createTarget", {
-        url: "about:blank",
-        browserContextId: context.id,
-        newWindow: true,
-        windowState: "minimized",
-        background: true,
-      }));
-      // The context is new: the opener is its only page.
-      const openerTarget = await context.waitForTarget((target) => target.type() === "page", { timeout: 5000 });
-      const opener = await openerTarget.page();
-      if (!opener) throw new Error("its opener has no page");
-      const fromOpener = (target: Target) => target.opener() === openerTarget;
-      return await popUpWindow(
-        this.browser,
-        openFromPage(opener),
-        fromOpener,
-        SIGN_IN_WINDOW_SIZE,
-        SIGN_IN_WINDOW_SIZE,
-      );
+      return await popUpOfOwnOpener(this.browser, context, SIGN_IN_WINDOW_SIZE, SIGN_IN_WINDOW_SIZE);
     } catch (error) {
       this.log(`The sign-in window opens as a plain window: ${(error as Error).message}`);
       const page = await context.newPage();
       await this.sizePlainWindow(page);
       return page;
-    } finally {
-      if (openerId) await session.send("Target.closeTarget", { targetId: openerId }).catch(() => undefined);
-      await session.detach().catch(() => undefined);
     }
   }
 

@@ -1,6 +1,6 @@
 import { existsSync, realpathSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, HTTPRequest, Page, Target } from "puppeteer-core";
+import type { Browser, BrowserContext, HTTPRequest, Page, Target } from "puppeteer-core";
 import type { WindowRequest } from "../../src/platform/windows";
 import { type AppFiles, appAddress, isAppAddress } from "../app_origin";
 import { isInside } from "../confinement";
@@ -159,9 +159,9 @@ export type PopUpOpener = (features: string) => Promise<unknown>;
 
 /**
  * A pop-up window: no tab strip, address bar or browser menu (the pop-up of an app window is an
- * app window), and its page may close it. Opened without an opener, the pop-up's page reaches
- * nothing of the page that opened it (and so not the main page's bridge). `fromOpener` tells the
- * new window among the browser's targets.
+ * app window), and its page may close it. Opened without an opener (`noopener`), the pop-up's page
+ * reaches nothing of the page that opened it (and so not the main page's bridge). `fromOpener`
+ * tells the new window among the browser's targets.
  */
 export async function popUpWindow(
   browser: Browser,
@@ -169,13 +169,14 @@ export async function popUpWindow(
   fromOpener: (target: Target) => boolean,
   width: number,
   height: number,
+  noopener = true,
 ): Promise<Page> {
   const known = new Set(browser.targets());
   const appeared = browser.waitForTarget(
     (target: Target) => !known.has(target) && target.type() === "page" && fromOpener(target),
     { timeout: 10_000 },
   );
-  await open(`noopener,popup,width=${width},height=${height}`);
+  await open(`${noopener ? "noopener," : ""}popup,width=${width},height=${height}`);
   const page = await (await appeared).page();
   if (!page) throw new Error("The browser opened no window");
   // The window size of the browser's command line applies to every window; this one has its own.
@@ -213,16 +214,57 @@ async function answerRequest(
 }
 
 /**
- * A window the shell keeps for itself (the app's own file chooser): made over DevTools, so no page
- * holds it as an opener, without the bridge, showing the app's files and loading nothing else.
+ * A pop-up window that no page of the app opened: a minimized blank window of `context` opens it
+ * and is closed again. `context` must be new, so that blank window is its only page. The pop-up
+ * keeps that opener, so the browser treats it as a pop-up (its page sees no toolbars); once the
+ * blank window has closed, the pop-up has no opener at all.
+ */
+export async function popUpOfOwnOpener(
+  browser: Browser,
+  context: BrowserContext,
+  width: number,
+  height: number,
+): Promise<Page> {
+  const session = await browser.target().createCDPSession();
+  let openerId: string | undefined;
+  try {
+    ({ targetId: openerId } = await session.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId: context.id,
+      newWindow: true,
+      windowState: "minimized",
+      background: true,
+    }));
+    const openerTarget = await context.waitForTarget((target) => target.type() === "page", { timeout: 5000 });
+    const opener = await openerTarget.page();
+    if (!opener) throw new Error("its opener has no page");
+    const fromOpener = (target: Target) => target.opener() === openerTarget;
+    return await popUpWindow(browser, openFromPage(opener), fromOpener, width, height, false);
+  } finally {
+    if (openerId) await session.send("Target.closeTarget", { targetId: openerId }).catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * A window the shell keeps for itself (the app's own file chooser): a pop-up of a browser context
+ * of its own, kept in memory and closed with the window, so no page of the app holds it as an
+ * opener or shares its storage; without the bridge, showing the app's files and loading nothing
+ * else. Should the browser refuse the pop-up, a plain window of that context stands in.
  */
 export function shellOwnedWindows(
   browser: Browser,
   files: AppFiles,
   adopt: (page: Page) => void = () => undefined,
+  log: (message: string) => void = (message) => console.error(message),
 ): (width: number, height: number) => Promise<Page> {
   return async (width, height) => {
-    const page = await browser.newPage({ type: "window", windowBounds: { width, height } });
+    const context = await browser.createBrowserContext();
+    const page = await popUpOfOwnOpener(browser, context, width, height).catch(async (error: Error) => {
+      log(`The chooser window opens as a plain window: ${error.message}`);
+      return context.newPage({ type: "window", windowBounds: { width, height } });
+    });
+    page.once("close", () => void context.close().catch(() => undefined));
     adopt(page);
     await page.setRequestInterception(true);
     page.on("request", (request) => {

@@ -2,6 +2,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHOOSER_HEIGHT, CHOOSER_WIDTH } from "../../shell/services/chooser_window";
+import { until } from "../helpers/until";
 import { type Display, useDisplay } from "./display";
 import { goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
@@ -136,16 +138,29 @@ describe("the system's dialogs in a real window", () => {
       const id = await packageOnFilesStep(app);
       await app.page.evaluate((pkgId) => (window as any).ZOVA.controller.go("package_export", [pkgId]), id);
       const chooser = await goToInChooser(app, start);
+      // A window without the browser's toolbars, of its own size, opened by no page that is left.
+      expect(
+        await chooser.evaluate(() => ({
+          appLike: matchMedia("(display-mode: standalone)").matches || window.toolbar.visible === false,
+          opener: window.opener !== null,
+        })),
+      ).toEqual({ appLike: true, opener: false });
+      const bounds = await app.browser.getWindowBounds(await chooser.windowId());
+      expect([bounds.width, bounds.height]).toEqual([CHOOSER_WIDTH, CHOOSER_HEIGHT]);
+      expect((await app.browser.pages()).filter((page) => page.url() === "about:blank")).toEqual([]);
       await chooser.click(".zova-chooser-new");
       await chooser.$eval(".zova-chooser-new-name", (input) => {
         (input as HTMLInputElement).value = "Made here";
       });
       await chooser.focus(".zova-chooser-new-name");
-      await chooser.keyboard.press("Enter");
+      // Typed on the display: the chooser's window has the keyboard.
+      x("key", "Return");
       await chooser.waitForSelector('.zova-chooser-entry.selected[data-name="Made here"]');
       await chooser.click(".zova-chooser-ok");
       await waitInPage(app, () => document.querySelector("#uploads .progress.done") !== null);
       expect(existsSync(join(start, "Made here", "Dialogs.zova"))).toBe(true);
+      // Its browser context went with it.
+      expect(await until(async () => app.browser.browserContexts().length === 1)).toBe(true);
     } finally {
       await app.close();
     }
