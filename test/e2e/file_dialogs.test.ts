@@ -134,7 +134,11 @@ describe("the app's own chooser, in a window of the shell's", () => {
     expect(await chooser.$eval(".zova-chooser-cancel", (b) => b.textContent)).toBe("Annuler");
     expect(await chooser.$eval(".zova-chooser-new", (b) => b.textContent)).toBe("Nouveau dossier");
     // The app's Korean face loads there too, for Korean texts and for names in Hangul.
-    const korean = () => document.fonts.load("16px 'Noto Sans KR'", "한").then((faces) => faces.length, () => 0);
+    const korean = () =>
+      document.fonts.load("16px 'Noto Sans KR'", "한").then(
+        (faces) => faces.length,
+        () => 0,
+      );
     expect(await chooser.evaluate(korean)).toBeGreaterThan(0);
     await chooser.close();
     expect(await chosen(test)).toEqual({ answer: null });
