@@ -1,6 +1,6 @@
 // Bundles the shell ahead of time, so it runs no TypeScript and loads no build tool: for the
 // installed app (shell/main.mjs and the database's reading thread beside it) and for a checkout's
-// `npm start` and `npm run browser` (dist-shell/, kept up to date by tools/build_if_needed.mjs).
+// `npm start` and `npm run browser` (dist-shell/, kept up to date by tools/start_shell.mjs).
 // Only the native database library stays outside, loaded from the node_modules folder above the
 // bundle.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";

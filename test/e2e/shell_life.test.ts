@@ -139,14 +139,9 @@ describe("the shell's life", () => {
     await stop(again.child);
   });
 
-  it("starts from the bundle that npm start brings up to date and runs", async () => {
-    const check = spawnSync(process.execPath, [join(projectRoot, "tools", "build_if_needed.mjs"), "--shell"], {
-      encoding: "utf8",
-      timeout: 60000,
-    });
-    expect(check.status, check.stderr).toBe(0);
+  it("starts as npm start does, from the shell's bundle brought up to date, with the arguments given", async () => {
     const userDataDir = tempUserData();
-    const started = await startHeadless(userDataDir, [join(projectRoot, "dist-shell", "main.mjs")]);
+    const started = await startHeadless(userDataDir, [join(projectRoot, "tools", "start_shell.mjs"), "main"]);
     try {
       expect(started.line).toBe(`ZOVA is running without a window; its data is in ${userDataDir}`);
     } finally {
