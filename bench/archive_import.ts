@@ -2,7 +2,6 @@
 // package folder and flushed to the disk, against `cp` and `sync` of the package file itself.
 // The unpacked file is checked against the original, and a small package file with one data byte
 // changed shows whether the import checks each entry's CRC-32.
-import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,19 +33,19 @@ async function packageFile(archive: ArchiveService, source: string, target: stri
   ]);
 }
 
-/** Unpacks into a fresh folder and syncs what it wrote, as a copy that must survive a power cut does. */
+/**
+ * Unpacks into a fresh package folder as the import does: staged, each entry's CRC-32 checked,
+ * flushed, then moved into place. Gives back the failure, if any.
+ */
 async function importInto(archive: ArchiveService, zip: string, folder: string): Promise<string[]> {
   rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder);
-  const outcomes = await archive.extract(job(), zip, NAMES, folder);
-  const failed = outcomes.filter((outcome) => outcome.error).map((outcome) => `${outcome.name}: ${outcome.error}`);
-  if (failed.length === 0) {
-    spawnSync(
-      "sync",
-      NAMES.map((name) => join(folder, name)),
-    );
+  try {
+    await archive.stage(job(), zip, NAMES, folder);
+    await archive.placeStaged(folder);
+    return [];
+  } catch (error) {
+    return [(error as Error).message];
   }
-  return failed;
 }
 
 /** Whether an entry whose data no longer matches its CRC-32 is refused. */

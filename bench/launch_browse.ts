@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
-import { userDataWithPackages } from "../test/support/package_fixture";
+import { userDataWithPackages } from "../test/helpers/package_fixture";
 import { type Figure, figureLine, median } from "./figures";
 import { appReadyAt, chromiumAlone, chromiumWithPort, firstPaintAt, npmStart, rendererMemory } from "./launch_probe";
 

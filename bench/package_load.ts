@@ -5,8 +5,8 @@ import { register } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import type { PackageMap } from "../src/model/package_storage";
 import type { StepRegistry } from "../src/model/step";
+import type { PackageMap } from "../src/storage/package_storage";
 
 type PageCode = Awaited<ReturnType<typeof loadPageCode>>;
 
@@ -27,10 +27,10 @@ async function loadPageCode() {
   const [bundle, options, storage, stepLib, migrations, database] = await Promise.all([
     import("../src/data/master_script"),
     import("../src/model/option_loader"),
-    import("../src/model/package_storage"),
+    import("../src/storage/package_storage"),
     import("../src/model/step_lib"),
-    import("../src/support/migrations"),
-    import("../test/support/sqlite_database"),
+    import("../src/platform/app_statements"),
+    import("../test/helpers/sqlite_database"),
   ]);
   return {
     defaultDefinitions: bundle.defaultDefinitions,

@@ -8,7 +8,7 @@ import { Confinement } from "../shell/confinement";
 import { UploadRequests } from "../shell/services/upload_http";
 import type { Package } from "../src/model/package";
 import { UploadMachine } from "../src/model/upload_machine";
-import { FakeRepository } from "../test/support/fake_repository";
+import { FakeRepository } from "../test/helpers/fake_repository";
 import { figureLine, interleaved, speedFigure } from "./figures";
 
 const SIZE = 1024 * 1024 * 1024;

@@ -19,6 +19,7 @@ import { HANDOVER_FOLDER, listenForHandover } from "./handover";
 import { attachBridge } from "./page_bridge";
 import { noticeInPage, storeTypedText } from "./page_events";
 import { movePageStorage } from "./page_storage_move";
+import { PartialFiles } from "./partial_files";
 import { ArchiveService } from "./services/archive";
 import { chooserWindow } from "./services/chooser_window";
 import { DatabaseService } from "./services/database";
@@ -52,6 +53,7 @@ const FIRST_DOCUMENT = "data:text/html;charset=utf-8,<title>ZOVA</title>";
 /** What the shell keeps in the per-user folder for itself; the page never writes or deletes it. */
 const SHELL_OWN_ENTRIES = [
   "shell-settings.json",
+  "partial-files.txt",
   "browser-profile",
   "logs",
   "updates",
@@ -319,6 +321,9 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   const { userDataDir, executablePath, distDir, shellSettings, fileLog, releaseDataFolder, handed } = prepared;
   const { headless } = options;
   const shellLog = (line: string) => fileLog.write("shell", line);
+  // Files a killed run left half-written under their temporary names go before anything else starts.
+  const partials = new PartialFiles(userDataDir);
+  for (const leftover of partials.removeLeftovers()) shellLog(`Removed the unfinished file ${leftover}`);
   const confinement = new Confinement(userDataDir, formerDataRoots());
   for (const own of SHELL_OWN_ENTRIES) confinement.protect(join(userDataDir, own));
   // The app's own program folder is never written for the page, whatever a dialog granted.
@@ -346,6 +351,10 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     handleSIGINT: true,
     protocolTimeout: 0,
   });
+  // A browser that goes while the pipe still carries a message resets it; that is the browser
+  // ending, which the shell hears of as a disconnect, not a fault of the shell.
+  for (const stream of browser.process()?.stdio ?? [])
+    stream?.on("error", (error: Error) => shellLog(`The browser's pipe: ${error.message}`));
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await movePageStorage(page, profileDir, distDir, shellLog);
   const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
@@ -379,6 +388,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     shellLog,
   );
   const upload = new UploadRequests(confinement);
+  const archive = new ArchiveService(confinement, undefined, partials);
   const signIn = new SignInWindows(browser, {
     origin: signInOrigin,
     log: shellLog,
@@ -388,10 +398,10 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   const servers = options.servers ?? readConfiguredServers(distDir);
   const handlers = serviceHandlers({
     database,
-    files: new FilesService(confinement),
+    files: new FilesService(confinement, partials),
     dialogs,
     http: configuredServersOnly(options.http ?? httpService, servers, shellLog),
-    archive: new ArchiveService(confinement),
+    archive,
     upload,
     signIn,
     shell: {
@@ -432,6 +442,9 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     browser.once("disconnected", async () => {
       void database.closeAll();
       upload.close();
+      // An export still running is cancelled; its temporary file, and any other, goes before the shell ends.
+      await archive.cancelAll();
+      await partials.discardAll();
       if (!endingOnPurpose && (await endedBadly(browser)))
         endMessage ??= "The browser that shows ZOVA ended unexpectedly, so ZOVA has ended too.";
       await endBrowserProcesses(browser);

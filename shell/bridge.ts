@@ -3,8 +3,8 @@ import {
   type BridgeCall,
   type BridgeContract,
   bridgeContract,
-  type CallSpec,
-  type JobSpec,
+  type CallShape,
+  type JobShape,
   type ProgressOf,
   type ResultOf,
 } from "../src/platform/bridge_contract";
@@ -35,9 +35,9 @@ export interface JobContext<P> {
 }
 
 type Handler<T> =
-  T extends JobSpec<unknown[], unknown, unknown>
+  T extends JobShape<unknown[], unknown, unknown>
     ? (job: JobContext<ProgressOf<T>>, ...args: ArgsOf<T>) => Promise<ResultOf<T>>
-    : T extends CallSpec<unknown[], unknown>
+    : T extends CallShape<unknown[], unknown>
       ? (...args: ArgsOf<T>) => ResultOf<T> | Promise<ResultOf<T>>
       : never;
 
@@ -117,15 +117,15 @@ export interface Services {
   claimDatabaseAdoption(): void;
 }
 
-/** The shell's side of every method of the contract. */
+/**
+ * The shell's side of every method of the contract. A service whose methods take the contract's
+ * arguments as they are is its own handler; the others are adapted here (bytes sent as base64,
+ * options given in full, a job's context handed on).
+ */
 export function serviceHandlers(services: Services): ServiceHandlers {
   const { database, files, dialogs, http, upload, signIn, shell, windows, archive } = services;
   return {
-    database: {
-      open: (name) => database.open(name),
-      exec: (handle, steps) => database.exec(handle, steps),
-      commit: (handle) => database.commit(handle),
-      rollback: (handle) => database.rollback(handle),
+    database: adapted("database", database, {
       stream: (job, handle, sql, params, jsonColumns, pagedBy) =>
         database.stream(handle, sql, params, job.progress, job.signal, jsonColumns, pagedBy),
       adoptFile: (job, name, from) => {
@@ -133,13 +133,8 @@ export function serviceHandlers(services: Services): ServiceHandlers {
         services.claimDatabaseAdoption();
         return files.copyInto(from, target, (copied, total) => job.progress({ copied, total }), job.signal);
       },
-    },
-    files: {
-      exists: (p) => files.exists(p),
-      stat: (p) => files.stat(p),
-      list: (p) => files.list(p),
-      mkdir: (p) => files.mkdir(p),
-      remove: (p) => files.remove(p),
+    }),
+    files: adapted("files", files, {
       readText: async (p) => (await files.readBytes(p)).toString("utf8"),
       readBytes: async (p) => (await files.readBytes(p)).toString("base64"),
       writeText: (p, t, exclusive) => files.writeBytes(p, Buffer.from(t, "utf8"), exclusive ?? false),
@@ -154,36 +149,41 @@ export function serviceHandlers(services: Services): ServiceHandlers {
           (copied, total) => job.progress({ copied, total }),
           job.signal,
         ),
-    },
-    dialogs: {
-      show: (request) => dialogs.show(request),
-    },
-    archive: {
+    }),
+    dialogs,
+    archive: adapted("archive", archive, {
       write: (job, target, entries, reserved) => archive.write(job, target, entries, reserved ?? false),
-      list: (zip, maxEntries) => archive.list(zip, maxEntries),
-      readText: (zip, name, maxBytes) => archive.readText(zip, name, maxBytes),
-      extract: (job, zip, names, folder) => archive.extract(job, zip, names, folder),
-    },
-    http: {
-      get: (url, options) => http.get(url, options),
-    },
-    upload: {
+    }),
+    http,
+    upload: adapted("upload", upload, {
       send: (url, credentials, body) =>
         upload.send(url, credentials, body === undefined ? undefined : Buffer.from(body, "base64")),
-      chunk: (url, credentials, folder, names, range) => upload.chunk(url, credentials, folder, names, range),
-      collections: (url, credentials) => upload.collections(url, credentials),
       signIn: (job, authUrl) => signIn.signIn(authUrl, job.signal),
-    },
-    shell: {
-      openExternal: (url) => shell.openExternal(url),
-      toggleDevTools: (openOnly) => shell.toggleDevTools(openOnly),
+    }),
+    shell: adapted("shell", shell, {
       handedFiles: (job) => shell.handedFiles((argv) => job.progress(argv), job.signal),
-    },
-    windows: {
-      show: (request) => windows.show(request),
-      close: (name) => windows.close(name),
-    },
+    }),
+    windows,
   };
+}
+
+/**
+ * A service's handlers: the given adapters, and for every other method of the contract the
+ * service's own method, called on it; the compiler checks the service's methods against the
+ * contract as it checks the adapters.
+ */
+function adapted<S extends Exclude<keyof BridgeContract, "jobs">, O extends Partial<HandlersOf<S>>>(
+  name: S,
+  service: Omit<HandlersOf<S>, keyof O>,
+  adapters: O,
+): HandlersOf<S> {
+  const handlers: Record<string, unknown> = { ...adapters };
+  for (const method of Object.keys(bridgeContract[name])) {
+    if (Object.hasOwn(handlers, method)) continue;
+    const own = (service as unknown as Record<string, (...args: unknown[]) => unknown>)[method];
+    if (typeof own === "function") handlers[method] = own.bind(service);
+  }
+  return handlers as HandlersOf<S>;
 }
 
 function jobsHandlers(jobs: RunningJobs): HandlersOf<"jobs"> {
@@ -202,7 +202,7 @@ export function parseCall(payload: string): BridgeCall {
   return call as BridgeCall;
 }
 
-type AnySpec = { kind: "call" | "job"; args: readonly ((value: unknown, name: string) => unknown)[] };
+type AnyShape = { kind: "call" | "job"; args: readonly ((value: unknown, name: string) => unknown)[] };
 type AnyHandler = (...args: unknown[]) => unknown;
 
 function lookUp<T>(table: object, name: string): T | undefined {
@@ -217,25 +217,26 @@ export async function dispatch(
 ): Promise<{ result: unknown } | { error: { message: string } }> {
   try {
     const name = `${call.service}.${call.method}`;
-    const specs = lookUp<object>(bridgeContract, call.service);
-    const spec = specs && lookUp<AnySpec>(specs, call.method);
+    const shapes = lookUp<object>(bridgeContract, call.service);
+    const shape = shapes && lookUp<AnyShape>(shapes, call.method);
     const service = call.service === "jobs" ? jobsHandlers(context.jobs) : lookUp<object>(handlers, call.service);
-    const handler = service && lookUp<AnyHandler>(service, call.method);
-    if (!spec || !handler) throw new Error(`Unknown bridge method ${name}`);
+    // Only a name the contract has is looked up, so a service may be a class with its methods on its prototype.
+    const handler = shape && service ? (service as Record<string, unknown>)[call.method] : undefined;
+    if (!shape || typeof handler !== "function") throw new Error(`Unknown bridge method ${name}`);
     const onlyFrom = Object.hasOwn(ONLY_FROM_PAGE, name) ? ONLY_FROM_PAGE[name] : undefined;
     if (onlyFrom !== undefined && callerPage(context.caller) !== onlyFrom)
       throw new Error(`${name} may be called from ${onlyFrom} only`);
-    if (call.args.length > spec.args.length) throw new Error(`Too many arguments for ${name}`);
-    const args = spec.args.map((check, i) => check(call.args[i], `argument ${i + 1}`));
-    const result = await run(spec, handler, args, call, context);
+    if (call.args.length > shape.args.length) throw new Error(`Too many arguments for ${name}`);
+    const args = shape.args.map((check, i) => check(call.args[i], `argument ${i + 1}`));
+    const result = await run(shape, (...given) => handler.apply(service, given), args, call, context);
     return { result: result === undefined ? null : result };
   } catch (error) {
     return { error: { message: messageOf(error) } };
   }
 }
 
-function run(spec: AnySpec, handler: AnyHandler, args: unknown[], call: BridgeCall, context: CallContext) {
-  if (spec.kind === "call") {
+function run(shape: AnyShape, handler: AnyHandler, args: unknown[], call: BridgeCall, context: CallContext) {
+  if (shape.kind === "call") {
     if (call.channel !== undefined) throw new Error(`${call.service}.${call.method} takes no channel`);
     return handler(...args);
   }

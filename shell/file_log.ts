@@ -12,6 +12,18 @@ export interface FileLogOptions {
 const SECRET_FIELD = /((?:password|passwd|pwd)["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,&;}]+)/gi;
 const BASIC_CREDENTIALS = /(\bBasic\s+)[A-Za-z0-9+/=]{4,}/g;
 
+// Control characters and the Unicode line breaks: text from a page must not start lines of its own.
+const LINE_BREAKING = /[\p{Cc}\u2028\u2029]/gu;
+const ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** The text on one line: every control character written as an escape. */
+export function oneLine(text: string): string {
+  return text.replace(
+    LINE_BREAKING,
+    (character) => ESCAPES[character] ?? `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 /** A log line with every password-like value and Basic credential blanked out. */
 export function withoutSecrets(line: string): string {
   return line.replace(SECRET_FIELD, "$1***").replace(BASIC_CREDENTIALS, "$1***");
@@ -37,7 +49,7 @@ export class FileLog {
   }
 
   write(source: string, line: string): void {
-    const entry = `${new Date().toISOString()} [${source}] ${withoutSecrets(line)}\n`;
+    const entry = `${new Date().toISOString()} [${oneLine(source)}] ${oneLine(withoutSecrets(line))}\n`;
     try {
       if (this.size + entry.length > this.maxBytes && this.size > 0) this.rotate();
       const fd = this.open();

@@ -117,6 +117,13 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
       call = parseCall(payload);
     } catch (error) {
       log(`Refused a malformed bridge call: ${(error as Error).message}`);
+      // Answered where it names an id at all, so the caller's promise settles.
+      const id = callIdOf(payload);
+      if (id !== undefined)
+        await send(executionContextId, {
+          id,
+          error: { message: `Malformed bridge call: ${(error as Error).message}` },
+        });
       return;
     }
     const context: CallContext = {
@@ -209,6 +216,18 @@ async function deliver(
     sent();
     await Promise.all(underway);
   }
+}
+
+/** The id of a call that could not be read otherwise: a number, or a short text. */
+function callIdOf(payload: string): number | string | undefined {
+  try {
+    const id = (JSON.parse(payload) as { id?: unknown } | null)?.id;
+    if (typeof id === "number" && Number.isFinite(id)) return id;
+    if (typeof id === "string" && id.length <= 64) return id;
+  } catch {
+    // No JSON: nothing to answer.
+  }
+  return undefined;
 }
 
 function headOf(message: unknown): MessageHead {

@@ -1,10 +1,10 @@
-import type { Definitions } from "./desktop/definitions";
+import type { Definitions } from "./definitions/definitions";
 import type { JobList } from "./model/output_job";
 import type { PackagesCache } from "./model/packages_cache";
 import type { Database } from "./platform/database";
 import type { Platform } from "./platform/index";
 import type { Settings } from "./settings";
-import type { Preferences } from "./support/key_value_store";
+import type { Preferences } from "./storage/key_value_store";
 
 /** What the definitions give the screens: the built steps, the option lists, the crosswalk rules, the announcements. */
 export type AppDefinitions = Pick<
@@ -21,8 +21,8 @@ export interface AppContext {
   isDesktopPage: boolean;
   platform: Platform;
   settings: Settings;
-  /** "" on a page without an SQL database. */
-  db: Database | "";
+  /** Absent on a page without an SQL database. */
+  db: Database | undefined;
   packages: PackagesCache;
   prefs: Preferences;
   definitions: AppDefinitions;

@@ -1,6 +1,3 @@
-import { installDesktopPage, leaveF12ToThePage } from "./desktop/desktop_page";
-import { startZova } from "./startup";
+import { startMainPage } from "./page_root";
 
-installDesktopPage();
-leaveF12ToThePage();
-startZova(true);
+startMainPage();

@@ -1,5 +1,3 @@
-import { runMigrationPage } from "./desktop/auto_migrate";
-import { installDesktopPage } from "./desktop/desktop_page";
+import { startMigrationPage } from "./page_root";
 
-installDesktopPage();
-void runMigrationPage(document, () => window.location.assign("index.html"));
+startMigrationPage();

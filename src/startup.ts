@@ -1,57 +1,59 @@
 import type { AppContext } from "./app_context";
 import { bindActionMenus } from "./controller/action_menu_handler";
-import { zovaConfig } from "./controller/app_config";
+import type { ControllerConfig } from "./controller/base";
 import { buildController, showFirstScreen, startHistoryPoll, type ZovaController } from "./controller/controller";
-import { importCommandLinePackages } from "./controller/import_actions";
 import { defaultDefinitions } from "./data/master_script";
+import { Announcement, displayAnnouncementMsgs } from "./definitions/announcement";
+import { type Definitions, startDefinitions } from "./definitions/definitions";
 import { migrationNeeded } from "./desktop/auto_migrate";
-import { type Definitions, startDefinitions } from "./desktop/definitions";
+import { importCommandLinePackages } from "./export/import_actions";
 import { OptionLoader } from "./model/option_loader";
 import { JobList } from "./model/output_job";
 import { prepareSearchTexts } from "./model/package_search";
-import { storageFor } from "./model/package_storage";
 import { PackagesCache } from "./model/packages_cache";
 import { PackagesAsOptions } from "./model/packages_options";
-import { setUserReport } from "./model/user_report_port";
-import type { Database } from "./platform/database";
+import { migrate_sql } from "./platform/app_statements";
+import type { Database, DatabaseOpener } from "./platform/database";
 import { openExternal, routeOutsideLinks } from "./platform/external";
 import { type Platform, platform } from "./platform/index";
+import { joinPath } from "./platform/paths";
 import { settings } from "./settings";
-import { Announcement, displayAnnouncementMsgs } from "./support/announcement";
+import { KeyValueStore } from "./storage/key_value_store";
+import { OrbitMigrate } from "./storage/migrations";
+import { type PackageMap, type PackageStore, packageTable, VoidPackageStorage } from "./storage/package_storage";
 import { messageOf } from "./support/error_message";
-import { KeyValueStore } from "./support/key_value_store";
 import { loadLanguageTables } from "./support/language_tables";
 import { log } from "./support/log";
-import { migrate_sql, OrbitMigrate } from "./support/migrations";
-import { notice } from "./support/notice";
 import { setLanguage } from "./support/translate";
+import { keepTypedText } from "./support/typed_text";
 import { Help } from "./view/help_view";
 import { UploadsFooter } from "./view/uploads";
-import "./view/view";
-import { keepTypedText } from "./support/typed_text";
-import { useMessageBoxes } from "./widgets/message_box";
 import { currentVersion, VersionWidget } from "./widgets/version_widget";
 import { publishForConsole, publishInNamespace } from "./zova";
 
-export type OpenCallback = (db: Database | Promise<Database>) => void;
-export type ZovaOpener = (
-  name: string,
-  version: string,
-  displayName: string,
-  size: number,
-  callback: OpenCallback,
-) => void;
-
-/** Which page starts, on which platform, opening its database how. */
-export interface StartUp {
+/** What the page root hands the start-up: which page starts, with the app's controller configuration. */
+export interface PageStart {
   isDesktopPage: boolean;
-  platform: Platform;
-  /** Absent where the page has no SQL database. */
-  opener: ZovaOpener | undefined;
+  config: ControllerConfig<ZovaController>;
 }
 
 const F12 = 123;
 const LOADING_TEXT = "ZOVA Loading";
+
+/** What the user reads when a step of the start-up fails; the details go to the log. */
+const FAILURE_TEXTS = {
+  database: "We could not setup the database.",
+  definitions: "The questionnaire could not be loaded.",
+  packages: "Your packages could not be read from the database.",
+  preferences: "Your preferences could not be read from the database.",
+} as const;
+
+/** A step of the start-up that failed: which one, for its text, after its details were logged. */
+class StartupFailure extends Error {
+  constructor(readonly step: keyof typeof FAILURE_TEXTS) {
+    super(FAILURE_TEXTS[step]);
+  }
+}
 
 /** Adds one "." right after the loading-bar element. */
 export function advance_loading_bar(): void {
@@ -77,105 +79,157 @@ function showFailure(text: string): void {
   content.replaceChildren(paragraph);
 }
 
-/** The file is left exactly as it is: it may be the user's only copy of their descriptions. */
-function reportOpenFailure(error: unknown): void {
-  showFailure("We could not setup the database.");
-  log(`Could not open the database: ${messageOf(error)}`);
-}
+// How long the start waits for another program (a backup or sync tool) to let go of the database.
+export const LOCK_WAIT_MS = 20_000;
+const LOCK_RETRY_MS = 500;
+const LOCKED = /database is locked|SQLITE_BUSY/i;
 
-/** The database opener of the platform: absent where the page has no SQL database. */
-function chooseOpener(platform: Platform): ZovaOpener | undefined {
-  const open = platform.openDatabase;
-  if (!open) return undefined;
-  return (name, version, displayName, size, callback) => callback(open(name, version, displayName, size));
-}
+/**
+ * The start-up's patience with a database that another program holds: it tries again for a
+ * bounded time, saying so, then names the locked file and waits for Retry. Never given up at the
+ * first refusal; any other failure is not its business.
+ */
+class LockWait {
+  private since: number | undefined;
 
-/** Opens the database "zova" and brings its schema up to date, then goes on loading. */
-export function openDBAndLaunchZova(
-  start: StartUp,
-  next: (start: StartUp, db: Database | "") => void = loadPackagesFromDatabase,
-): void {
-  const opener = start.opener;
-  if (!opener) {
-    next(start, "");
-    return;
+  constructor(
+    private readonly databaseFile: string,
+    private readonly waitMs = LOCK_WAIT_MS,
+  ) {}
+
+  /** Resolves when the step should be tried again; false at once for a failure that is no lock. */
+  async allowsRetry(message: string): Promise<boolean> {
+    if (!LOCKED.test(message)) return false;
+    this.since ??= Date.now();
+    if (Date.now() - this.since < this.waitMs) {
+      showWaiting("Another program is using the database. ZOVA waits until it is done.");
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+      return true;
+    }
+    log(`The database stayed locked: ${message}`);
+    await this.retryChosen();
+    this.since = undefined;
+    // The start goes on: it has not failed after all, whatever the message said.
+    document.documentElement.removeAttribute("data-startup");
+    showWaiting("Opening the database again.");
+    return true;
   }
-  opener("zova", "", "ZOVA", 0, (handle) => {
-    Promise.resolve(handle).then((db) => {
+
+  private retryChosen(): Promise<void> {
+    showFailure(
+      `The database file ${this.databaseFile} is locked by another program, such as a backup or sync tool. ` +
+        "Close that program or wait until it is done, then choose Retry.",
+    );
+    const button = document.createElement("button");
+    button.type = "button";
+    button.id = "retry_database";
+    button.textContent = "Retry";
+    document.getElementById("content")?.append(button);
+    return new Promise((resolve) => button.addEventListener("click", () => resolve(), { once: true }));
+  }
+}
+
+/** A note in the content element while the start goes on. */
+function showWaiting(text: string): void {
+  const content = document.getElementById("content");
+  if (!content) return;
+  const paragraph = document.createElement("p");
+  paragraph.className = "startup_waiting";
+  paragraph.textContent = text;
+  content.replaceChildren(paragraph);
+}
+
+/** Opens the database "zova"; the file is left exactly as it is on failure: it may be the user's only copy of their descriptions. */
+async function openZovaDatabase(open: DatabaseOpener, lockWait: LockWait): Promise<Database> {
+  for (;;) {
+    try {
+      return await open("zova", "", "ZOVA", 0);
+    } catch (error) {
+      if (await lockWait.allowsRetry(messageOf(error))) continue;
+      log(`Could not open the database: ${messageOf(error)}`);
+      throw new StartupFailure("database");
+    }
+  }
+}
+
+/** Brings the schema up to date; a migration another program's lock refused is tried again. */
+async function migrateSchema(db: Database, lockWait: LockWait): Promise<void> {
+  for (;;) {
+    const failure = await new Promise<string | undefined>((resolve) =>
       OrbitMigrate(
         db,
         migrate_sql,
-        () => {
-          log("Migration complete");
-          advance_loading_bar();
-          next(start, db);
-        },
-        (_tx, error) => {
-          showFailure("We could not setup the database.");
-          log(`Migration Error: ${error.message}`);
-        },
-      );
-    }, reportOpenFailure);
-  });
+        () => resolve(undefined),
+        (_tx, error) => resolve(error.message),
+      ),
+    );
+    if (failure === undefined) break;
+    if (await lockWait.allowsRetry(failure)) continue;
+    log(`Migration Error: ${failure}`);
+    throw new StartupFailure("database");
+  }
+  log("Migration complete");
+  advance_loading_bar();
 }
 
-/** Applies the questionnaire definitions and loads every package, each tied to storage. */
-export function loadPackagesFromDatabase(start: StartUp, db: Database | ""): void {
-  let definitions: Definitions;
+function databaseFile(current: Platform): string {
+  return joinPath(current.info.userData, "zova.db");
+}
+
+/** Opens the database "zova" and brings its schema up to date; none where the page has no SQL database. */
+export async function openDBAndLaunchZova(current: Platform): Promise<Database | undefined> {
+  const open = current.openDatabase;
+  if (!open) return undefined;
+  const lockWait = new LockWait(databaseFile(current));
+  const db = await openZovaDatabase(open, lockWait);
+  await migrateSchema(db, lockWait);
+  return db;
+}
+
+/** The package store, chosen once: the database's table, or the store that keeps nothing where the page has none. */
+function packageStoreOf(db: Database | undefined): PackageStore {
+  return db ? packageTable(db) : VoidPackageStorage;
+}
+
+/** Applies the questionnaire definitions (the cached or built-in bundle) and starts the update check. */
+function applyDefinitions(isDesktopPage: boolean): Definitions {
   try {
-    definitions = startDefinitions(defaultDefinitions, start.isDesktopPage);
+    const definitions = startDefinitions(defaultDefinitions, isDesktopPage);
+    advance_loading_bar();
+    return definitions;
   } catch (error) {
-    showFailure("The questionnaire could not be loaded.");
     log(`Could not apply the definitions: ${messageOf(error)}`);
-    return;
+    throw new StartupFailure("definitions");
   }
-  advance_loading_bar();
-  const storage = storageFor(db);
-  storage.findAll(
-    db,
-    definitions.steps,
-    (packages) => {
-      advance_loading_bar();
-      for (const pkg of packages.values()) {
-        storage.trackToDB(db, pkg);
-        pkg.refresh_status();
-      }
-      loadKeyValuesFromDatabase(start, db, definitions, new PackagesCache(packages, db));
-    },
-    (_tx, error) => {
+}
+
+/** Loads every package, each tied to its store. */
+export async function loadPackagesFromDatabase(store: PackageStore, definitions: Definitions): Promise<PackagesCache> {
+  const packages = await new Promise<PackageMap>((resolve, reject) =>
+    store.findAll(definitions.steps, resolve, (_tx, error) => {
       log("Could not get packages");
       log(error);
-      showFailure("Your packages could not be read from the database.");
-    },
+      reject(new StartupFailure("packages"));
+    }),
   );
+  advance_loading_bar();
+  for (const pkg of packages.values()) {
+    store.trackToDB(pkg);
+    pkg.refresh_status();
+  }
+  return new PackagesCache(packages, store);
 }
 
-/** Loads the preferences, then builds the controller over everything loaded. */
-export function loadKeyValuesFromDatabase(
-  start: StartUp,
-  db: Database | "",
-  definitions: Definitions,
-  packages: PackagesCache,
-): void {
+/** Loads the preferences. */
+export async function loadKeyValuesFromDatabase(db: Database | undefined): Promise<KeyValueStore> {
   log("Starting KVS");
   const prefs = new KeyValueStore(db);
-  prefs.initialize(
-    () => {
-      log("Got KVS");
-      advance_loading_bar();
-      afterDatabaseLoaded({
-        isDesktopPage: start.isDesktopPage,
-        platform: start.platform,
-        settings,
-        db,
-        packages,
-        prefs,
-        definitions,
-        jobs: new JobList(),
-      });
-    },
-    () => showFailure("Your preferences could not be read from the database."),
+  await new Promise<void>((resolve, reject) =>
+    prefs.initialize(resolve, () => reject(new StartupFailure("preferences"))),
   );
+  log("Got KVS");
+  advance_loading_bar();
+  return prefs;
 }
 
 function storedLanguage(): string | null {
@@ -233,8 +287,8 @@ function removeFooterLink(link: HTMLElement): void {
 }
 
 /** Builds the controller over everything loaded, shows the first screen and wires the footer. */
-export function afterDatabaseLoaded(app: AppContext): void {
-  const controller = buildController(app, zovaConfig);
+export function afterDatabaseLoaded(config: ControllerConfig<ZovaController>, app: AppContext): void {
+  const controller = buildController(app, config);
   // Made before the language is set, so the link shows its translated label until a job changes.
   const exportsLink = document.querySelector<HTMLElement>("#footer a.uploads");
   if (exportsLink) new UploadsFooter(exportsLink, controller.uploads);
@@ -323,11 +377,13 @@ export async function checkVersion(platform: Platform): Promise<void> {
   }
 }
 
-/** Runs the whole start-up of a page whose platform has been installed. */
-export function startZova(isDesktopPage: boolean): void {
+/**
+ * Runs the whole start-up of a page whose platform and ports the page root has set: on the
+ * desktop the migration check first, then the database, the definitions, the packages and the
+ * preferences, each step's failure shown in its own words; then the app context and the controller.
+ */
+export async function startZova({ isDesktopPage, config }: PageStart): Promise<void> {
   loadLanguageTables();
-  setUserReport(notice);
-  useMessageBoxes();
   if (settings.is_debug) document.body.classList.add("debugZOVA");
   const current = platform();
   publishInNamespace({ platform });
@@ -335,24 +391,36 @@ export function startZova(isDesktopPage: boolean): void {
   advance_loading_bar();
   advance_loading_bar();
   routeOutsideLinks(document);
-  const start: StartUp = { isDesktopPage, platform: current, opener: chooseOpener(current) };
+  const formerDataWaits = isDesktopPage ? migrationWaits() : Promise.resolve(false);
   if (isDesktopPage) {
-    void migrateOrLaunch(start);
     bindDeveloperTools(current);
     void checkVersion(current);
-  } else openDBAndLaunchZova(start);
+  }
+  try {
+    const open = current.openDatabase;
+    if ((await formerDataWaits) && open) return await moveToMigration(open, databaseFile(current));
+    const db = await openDBAndLaunchZova(current);
+    const definitions = applyDefinitions(isDesktopPage);
+    const packages = await loadPackagesFromDatabase(packageStoreOf(db), definitions);
+    const prefs = await loadKeyValuesFromDatabase(db);
+    const jobs = new JobList();
+    afterDatabaseLoaded(config, { isDesktopPage, platform: current, settings, db, packages, prefs, definitions, jobs });
+  } catch (error) {
+    if (!(error instanceof StartupFailure)) throw error;
+    showFailure(error.message);
+  }
 }
 
-/** Sends the user to the one-time migration when a former installation's data waits, else starts. */
-async function migrateOrLaunch(start: StartUp): Promise<void> {
-  const needed = await migrationNeeded().catch((error: unknown) => {
+/** Whether a former installation's data waits for the one-time migration; a failed look counts as no. */
+function migrationWaits(): Promise<boolean> {
+  return migrationNeeded().catch((error: unknown) => {
     log(`Could not look for former data: ${messageOf(error)}`);
     return false;
   });
-  const opener = start.opener;
-  if (!needed || !opener) return openDBAndLaunchZova(start);
-  // Opened once only so that the database file exists before the migration copies into it.
-  opener("zova", "", "ZOVA", 0, (handle) => {
-    Promise.resolve(handle).then(() => window.location.assign("migrate.html"), reportOpenFailure);
-  });
+}
+
+/** Opens the database once, so that its file exists before the migration copies into it, then goes to the migration page. */
+async function moveToMigration(open: DatabaseOpener, file: string): Promise<void> {
+  await openZovaDatabase(open, new LockWait(file));
+  window.location.assign("migrate.html");
 }

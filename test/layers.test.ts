@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importsOf, layerViolations, readSources, type SourceFile } from "../tools/layer_rules";
+import { actsOnImport, importsOf, layerViolations, readSources, type SourceFile } from "../tools/layer_rules";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -56,6 +56,39 @@ describe("the layer rules", () => {
       "window bridge",
     ],
     [
+      "the shell importing the model",
+      file("shell/x.ts", 'import { Package } from "../src/model/package";'),
+      "src/model/package.ts",
+    ],
+    [
+      "the model importing an export module",
+      file("src/model/x.ts", 'import { metsXML } from "../export/package_mets_exporter";'),
+      "src/export/package_mets_exporter.ts",
+    ],
+    [
+      "the model importing a desktop module",
+      file("src/model/x.ts", 'import type { BundleWriter } from "../desktop/bundle_writer";'),
+      "src/desktop/bundle_writer.ts",
+    ],
+    [
+      "the browser page's adapters importing the desktop's",
+      file("src/browser/x.ts", 'import { desktopPlatform } from "../desktop/desktop_platform";'),
+      "src/desktop/desktop_platform.ts",
+    ],
+    [
+      "the desktop's adapters importing the browser page's",
+      file("src/desktop/x.ts", 'import { browserPlatform } from "../browser/browser_platform";'),
+      "src/browser/browser_platform.ts",
+    ],
+    [
+      "the shell using the contract and a helper",
+      file(
+        "shell/x.ts",
+        'import { bridgeContract } from "../src/platform/bridge_contract";\nimport { h } from "../src/support/html";',
+      ),
+      undefined,
+    ],
+    [
       "the controller using a field renderer",
       file("src/controller/x.ts", 'import { to_html } from "../view/fields/field_render";'),
       undefined,
@@ -88,6 +121,19 @@ describe("the layer rules", () => {
       "src/x/c.json",
       "src/x/late.ts",
       "src/x/side.ts",
+    ]);
+  });
+
+  it("find no page module that acts when imported, and name one that registers itself or is imported for its effect", () => {
+    expect(actsOnImport(readSources(ROOT, ["src"]))).toEqual([]);
+    const registering = file(
+      "src/view/x.ts",
+      'import "./action_menu";\nimport { a } from "./a";\nexport function f() { a(); }\nregisterAppViews(zovaConfig);\nZOVA.Help = Help;',
+    );
+    expect(actsOnImport([registering, file("src/main.ts", "startMainPage();")])).toEqual([
+      { file: "src/view/x.ts", statement: 'import "./action_menu";' },
+      { file: "src/view/x.ts", statement: "registerAppViews(zovaConfig);" },
+      { file: "src/view/x.ts", statement: "ZOVA.Help = Help;" },
     ]);
   });
 });

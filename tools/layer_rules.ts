@@ -4,6 +4,7 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative, sep } from "node:path";
+import ts from "typescript";
 
 export interface SourceFile {
   path: string;
@@ -13,8 +14,8 @@ export interface SourceFile {
 export interface LayerRule {
   name: string;
   governs(path: string): boolean;
-  /** Why the import is refused, or nothing when it is allowed; `screens` are the screen modules of the tree. */
-  refuses(target: string, screens: ReadonlySet<string>): string | undefined;
+  /** Why the import is refused, or nothing when it is allowed; `screens` are the screen modules of the tree, `from` the importing file. */
+  refuses(target: string, screens: ReadonlySet<string>, from: string): string | undefined;
 }
 
 export interface Violation {
@@ -30,6 +31,8 @@ const PAGE_GLOBALS = new Set([
   "src/main.ts",
   "src/browser_main.ts",
   "src/migrate_main.ts",
+  "src/page_root.ts",
+  "src/chooser_main.ts",
 ]);
 const BRIDGE_NAMES = /__zova(?:BridgeSend|Receive|Info)\b/;
 // A view module that registers a view with a controller configuration is a screen.
@@ -44,6 +47,14 @@ export const LAYER_RULES: LayerRule[] = [
     refuses: (target) => (target.startsWith("shell/") ? "the shell is another process" : undefined),
   },
   {
+    name: "the shell imports only src/platform/ and src/support/",
+    governs: under("shell/"),
+    refuses: (target) =>
+      target.startsWith("src/") && !target.startsWith("src/platform/") && !target.startsWith("src/support/")
+        ? "the shell shares only the contract and the small helpers with the page"
+        : undefined,
+  },
+  {
     name: "the model imports no view, widget, controller or page global",
     governs: under("src/model/"),
     refuses: (target) => {
@@ -51,6 +62,23 @@ export const LAYER_RULES: LayerRule[] = [
         return "the model knows nothing of screens";
       return PAGE_GLOBALS.has(target) ? "the model takes what it needs as arguments" : undefined;
     },
+  },
+  {
+    name: "the model imports no export, desktop or browser module",
+    governs: under("src/model/"),
+    refuses: (target) =>
+      ["src/export/", "src/desktop/", "src/browser/"].some((folder) => target.startsWith(folder))
+        ? "the model is the same on every page; the page root gives it what differs through its ports"
+        : undefined,
+  },
+  {
+    name: "the desktop and browser folders never import each other",
+    governs: (path) => path.startsWith("src/desktop/") || path.startsWith("src/browser/"),
+    refuses: (target, _screens, from) =>
+      (from.startsWith("src/desktop/") && target.startsWith("src/browser/")) ||
+      (from.startsWith("src/browser/") && target.startsWith("src/desktop/"))
+        ? "each page's adapters stand alone; what both need lives below them"
+        : undefined,
   },
   {
     name: "support imports no model",
@@ -106,7 +134,7 @@ export function layerViolations(files: readonly SourceFile[], rules: readonly La
     for (const rule of rules) {
       if (!rule.governs(file.path)) continue;
       for (const target of importsOf(file)) {
-        const reason = rule.refuses(target, screens);
+        const reason = rule.refuses(target, screens, file.path);
         if (reason) violations.push({ file: file.path, target, rule: rule.name, reason });
       }
     }
@@ -125,6 +153,36 @@ function reachesBridgeDirectly(file: SourceFile): boolean {
   if (!file.path.startsWith("src/") || file.path.startsWith("src/platform/") || file.path.startsWith("src/desktop/"))
     return false;
   return BRIDGE_NAMES.test(file.text);
+}
+
+// The pages' entry files (build.mjs bundles each): the only modules that act when loaded.
+const PAGE_ENTRIES = new Set([
+  "src/main.ts",
+  "src/browser_main.ts",
+  "src/migrate_main.ts",
+  "src/popout_main.ts",
+  "src/export_status.ts",
+  "src/help/help_page.ts",
+  "src/chooser_main.ts",
+]);
+
+/**
+ * The statements of page modules that run when the module is imported: calls and assignments at
+ * the top level, and imports for their side effect alone. The composition root wires the page;
+ * a module that registers itself on import would be wired by whoever happens to import it.
+ */
+export function actsOnImport(files: readonly SourceFile[]): { file: string; statement: string }[] {
+  const found: { file: string; statement: string }[] = [];
+  for (const file of files) {
+    if (!file.path.startsWith("src/") || PAGE_ENTRIES.has(file.path)) continue;
+    const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true);
+    for (const statement of source.statements) {
+      const bareImport = ts.isImportDeclaration(statement) && !statement.importClause;
+      if (ts.isExpressionStatement(statement) || bareImport)
+        found.push({ file: file.path, statement: statement.getText(source).split("\n")[0]! });
+    }
+  }
+  return found;
 }
 
 /** The TypeScript files below the given folders of the project root. */

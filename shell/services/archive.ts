@@ -1,7 +1,6 @@
-import { createWriteStream, promises as fs, statSync } from "node:fs";
-import { join } from "node:path";
+import { promises as fs, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import {
   type ArchiveEntryInfo,
@@ -13,7 +12,9 @@ import {
 } from "../../src/platform/archive";
 import { messageOf } from "../../src/support/error_message";
 import type { Confinement } from "../confinement";
+import { PartialFiles, partialNameOf } from "../partial_files";
 import { readSmallSource, readSource, ZipWriter } from "../zip_writer";
+import { DamagedEntry, flushFiles, unpackEntry } from "./archive_unpack";
 
 const UNIX_LINK = 0o120000;
 const UNIX_TYPE = 0o170000;
@@ -36,11 +37,39 @@ interface PlannedEntry {
 
 /** The shell's zip service: every path is checked against the confinement before use. */
 export class ArchiveService {
+  private readonly writing = new Map<Promise<void>, AbortController>();
+
   constructor(
     private readonly confinement: Confinement,
     /** Size from which ZIP64 records are written; only tests lower it. */
     private readonly zip64From?: number,
+    private readonly partials = new PartialFiles(),
   ) {}
+
+  /**
+   * Reserves an output file: its final name must be free, and its temporary name is created
+   * exclusively, so two jobs never choose the same file and nothing stands under the final name
+   * until the archive is complete.
+   */
+  async reserve(target: string): Promise<void> {
+    const output = this.confinement.checkWrite(target);
+    const partial = this.confinement.checkWrite(partialNameOf(output));
+    if (await exists(output)) throw nameTaken(target);
+    this.partials.begin(partial);
+    try {
+      await (await fs.open(partial, "wx")).close();
+    } catch (error) {
+      // Not ours to forget when another job holds it.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") this.partials.end(partial);
+      throw (error as NodeJS.ErrnoException).code === "EEXIST" ? nameTaken(target) : error;
+    }
+  }
+
+  /** Gives up a reservation whose archive will not be written. */
+  async release(target: string): Promise<void> {
+    const partial = this.confinement.checkWrite(partialNameOf(this.confinement.checkWrite(target)));
+    if (this.partials.holds(partial)) await this.partials.discard(partial);
+  }
 
   async write(
     job: ArchiveJob,
@@ -49,15 +78,42 @@ export class ArchiveService {
     reserved = false,
   ): Promise<ArchiveWritten> {
     const output = this.confinement.checkWrite(target);
+    const partial = this.confinement.checkWrite(partialNameOf(output));
+    const stop = new AbortController();
+    const signal = AbortSignal.any([job.signal, stop.signal]);
+    const writing = this.writeInto({ ...job, signal }, output, partial, entries, reserved);
+    const settled = writing.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.writing.set(settled, stop);
+    void settled.then(() => this.writing.delete(settled));
+    return writing;
+  }
+
+  /** Cancels every archive being written and waits until each has removed its temporary file. */
+  async cancelAll(): Promise<void> {
+    for (const stop of this.writing.values()) stop.abort();
+    await Promise.all([...this.writing.keys()]);
+  }
+
+  private async writeInto(
+    job: ArchiveJob,
+    output: string,
+    partial: string,
+    entries: ArchiveEntrySource[],
+    reserved: boolean,
+  ): Promise<ArchiveWritten> {
     const planned = entries.map((entry) => this.plan(entry));
     const sizes = sourceSizes(planned);
     const total = sizes.reduce((sum, size) => sum + size, 0);
+    if (!reserved) await this.reserve(output);
+    else if (!this.partials.holds(partial)) throw new Error(`The file was not reserved: ${output}`);
     let writer: ZipWriter | undefined;
-    let created = false;
     try {
       let lastReport = 0;
-      writer = await ZipWriter.create(output, {
-        reserved,
+      writer = await ZipWriter.create(partial, {
+        reserved: true,
         signal: job.signal,
         zip64From: this.zip64From,
         onBytes: (written) => {
@@ -67,7 +123,6 @@ export class ArchiveService {
           job.progress({ written, total });
         },
       });
-      created = true;
       let lastYield = Date.now();
       const digests: (string | undefined)[] = [];
       for (const [index, entry] of planned.entries()) {
@@ -80,13 +135,16 @@ export class ArchiveService {
         job.progress({ entry: { ...done, index } });
       }
       const size = await writer.finish();
+      writer = undefined;
+      job.signal.throwIfAborted();
+      await this.partials.place(partial, output);
       job.progress({ written: size, total });
       return { size };
     } catch (error) {
       await writer?.abandon();
-      if (created) await fs.rm(output, { force: true });
-      if (job.signal.aborted) throw new Error(`The archive was cancelled: ${target}`);
-      throw new Error(messageOf(error));
+      await this.partials.discard(partial);
+      if (job.signal.aborted) throw new Error(`The archive was cancelled: ${output}`);
+      throw new Error(describeWriteError(error, output));
     }
   }
 
@@ -123,39 +181,94 @@ export class ArchiveService {
     }
   }
 
-  async extract(
-    job: { signal: AbortSignal; progress(outcome: ExtractOutcome): void },
+  /**
+   * Unpacks the named entries (single names, no folders) into a staging folder beside `folder`,
+   * which must not exist yet: all or nothing, each entry's size and CRC-32 checked as it is
+   * written, after a check that the disk has room for them all. `placeStaged` then gives the
+   * staging folder the name `folder`, or `discardStaged` removes it.
+   */
+  async stage(
+    job: { signal: AbortSignal; progress(done: ExtractOutcome): void },
     zip: string,
     names: string[],
     folder: string,
   ) {
     const source = this.confinement.checkRead(zip);
     for (const name of names) if (!isSingleName(name)) throw new Error(`Not a single file name: ${name}`);
-    const targets = new Map(names.map((name) => [name, this.confinement.checkWrite(join(folder, name))]));
-    const outcomes = new Map<string, ExtractOutcome>();
+    if (new Set(names).size !== names.length) throw new Error("An entry is named twice");
+    const final = this.confinement.checkWrite(folder);
+    const staging = this.confinement.checkWrite(partialNameOf(final));
+    if (await exists(final)) throw new Error(`The package folder already exists: ${folder}`);
     const archive = await openZip(source);
+    const handle = await fs.open(source, "r");
     try {
+      const named = new Set(names);
       const wanted = new Map<string, yauzl.Entry>();
       await eachEntry(archive, (entry) => {
         const name = entryName(entry);
-        if (targets.has(name) && !wanted.has(name)) wanted.set(name, entry);
+        if (named.has(name) && !wanted.has(name)) wanted.set(name, entry);
         return true;
       });
-      for (const name of names) {
-        if (outcomes.has(name)) continue;
-        job.signal.throwIfAborted();
+      const entries = names.map((name) => {
         const entry = wanted.get(name);
-        const outcome: ExtractOutcome = entry
-          ? await unpack(archive, entry, targets.get(name)!, job.signal)
-          : { name, error: "No such entry" };
-        outcome.name = name;
-        outcomes.set(name, outcome);
-        job.progress(outcome);
+        if (!entry) throw new Error(`The package file has no entry ${name}`);
+        if (isLinkEntry(entry) || isDirectoryEntry(entry)) throw new Error(`The entry ${name} is not a file`);
+        return entry;
+      });
+      await fs.mkdir(dirname(final), { recursive: true });
+      await checkFreeSpace(
+        dirname(final),
+        entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0),
+      );
+      this.partials.begin(staging);
+      try {
+        await fs.mkdir(staging);
+        const unpackSource = {
+          handle,
+          size: (await handle.stat()).size,
+          openStream: (e: yauzl.Entry) => openEntry(archive, e),
+        };
+        let lastYield = Date.now();
+        for (const [index, entry] of entries.entries()) {
+          job.signal.throwIfAborted();
+          // Small entries are unpacked synchronously; the shell's other callers get their turn.
+          if (Date.now() - lastYield > YIELD_EVERY_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            lastYield = Date.now();
+          }
+          await unpackEntry(unpackSource, entry, names[index]!, join(staging, names[index]!), job.signal);
+          job.progress({ name: names[index]! });
+        }
+        await flushFiles(
+          names.map((name) => join(staging, name)),
+          job.signal,
+        );
+      } catch (error) {
+        await this.partials.discard(staging);
+        if (job.signal.aborted) throw new Error(`The import was cancelled: ${zip}`);
+        if (error instanceof DamagedEntry) throw error;
+        throw new Error(describeWriteError(error, folder));
       }
     } finally {
+      await handle.close();
       archive.close();
     }
-    return names.map((name) => outcomes.get(name)!);
+  }
+
+  /** Moves a complete staging folder into place under its final name. */
+  async placeStaged(folder: string): Promise<void> {
+    const final = this.confinement.checkWrite(folder);
+    const staging = this.confinement.checkWrite(partialNameOf(final));
+    if (!this.partials.holds(staging)) throw new Error(`Nothing was unpacked for ${folder}`);
+    // A rename would replace an empty folder of that name; the name must still be free.
+    if (await exists(final)) throw new Error(`The package folder already exists: ${folder}`);
+    await fs.rename(staging, final);
+    this.partials.end(staging);
+  }
+
+  async discardStaged(folder: string): Promise<void> {
+    const staging = this.confinement.checkWrite(partialNameOf(this.confinement.checkWrite(folder)));
+    if (this.partials.holds(staging)) await this.partials.discard(staging);
   }
 
   private plan(entry: ArchiveEntrySource): PlannedEntry {
@@ -166,6 +279,47 @@ export class ArchiveService {
       ? { source: entry, path: this.confinement.checkRead(entry.file) }
       : { source: entry };
   }
+}
+
+function exists(path: string): Promise<boolean> {
+  return fs.lstat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+// Room kept free beyond the files themselves, for the database and the system.
+const FREE_SPACE_MARGIN = 16 * 1024 * 1024;
+
+async function checkFreeSpace(folder: string, needed: number): Promise<void> {
+  const info = await fs.statfs(folder).catch(() => undefined);
+  if (!info) return;
+  const free = info.bavail * info.bsize;
+  if (needed + FREE_SPACE_MARGIN > free)
+    throw new Error(`The disk is full: the package needs ${megabytes(needed)} MB, and ${megabytes(free)} MB are free`);
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0);
+}
+
+function nameTaken(target: string): Error {
+  return Object.assign(new Error(`A file of that name already exists: ${target}`), { code: "EEXIST" });
+}
+
+const OUTPUT_FAULTS = new Set(["ENOSPC", "EDQUOT", "EFBIG"]);
+
+/** A failure of the archive being written rather than of the file being read. */
+function isOutputFault(error: unknown): boolean {
+  return OUTPUT_FAULTS.has(String((error as NodeJS.ErrnoException)?.code));
+}
+
+/** The failure in words a user can act on: a full disk says so. */
+function describeWriteError(error: unknown, output: string): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === "ENOSPC") return `The disk is full: ${output}`;
+  if (code === "EDQUOT") return `The disk quota is used up: ${output}`;
+  return messageOf(error);
 }
 
 /**
@@ -208,6 +362,7 @@ async function writeEntry(writer: ZipWriter, { source, path }: PlannedEntry, siz
       const small = size <= SMALL_READ ? readSmallSource(path, SMALL_READ) : undefined;
       return await writer.addSource(source.name, small ?? (await readSource(path)), !!source.sha1);
     } catch (error) {
+      if (isOutputFault(error)) throw error;
       throw new Error(`Could not read ${source.file}: ${messageOf(error)}`);
     }
   }
@@ -220,29 +375,6 @@ function checkEntryName(name: string, folder: boolean): void {
   const bad =
     name === "" || parts.some((part) => part === "" || part === "." || part === ".." || /[\\\0]|^[A-Za-z]:/.test(part));
   if (bad) throw new Error(`Not a valid entry name: ${JSON.stringify(name)}`);
-}
-
-async function unpack(
-  archive: yauzl.ZipFile,
-  entry: yauzl.Entry,
-  target: string,
-  signal: AbortSignal,
-): Promise<ExtractOutcome> {
-  const name = entryName(entry);
-  if (isLinkEntry(entry) || isDirectoryEntry(entry)) return { name, error: "Not a file" };
-  let created = false;
-  try {
-    const stream = await openEntry(archive, entry);
-    const output = createWriteStream(target, { flags: "wx" });
-    output.on("open", () => {
-      created = true;
-    });
-    await pipeline(stream, output, { signal });
-    return { name };
-  } catch (error) {
-    if (created) await fs.rm(target, { force: true });
-    return { name, error: messageOf(error) };
-  }
 }
 
 function openZip(path: string): Promise<yauzl.ZipFile> {

@@ -1,8 +1,8 @@
 import { createReadStream, createWriteStream, promises as fs } from "node:fs";
-import { basename, dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { type DirEntry, type FileStat, WHOLE_FILE_LIMIT, wholeFileTooLarge } from "../../src/platform/files";
 import type { Confinement } from "../confinement";
+import { PartialFiles, uniquePartialNameOf } from "../partial_files";
 
 export type ProgressSink = (copied: number, total: number) => void;
 
@@ -28,13 +28,13 @@ async function guarded<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-function temporaryBeside(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${Date.now()}.part`);
-}
-
 /** The shell's file service: every path is checked against the confinement before use. */
 export class FilesService {
-  constructor(private readonly confinement: Confinement) {}
+  constructor(
+    private readonly confinement: Confinement,
+    /** Where the temporary files of writes underway are noted, for the next start to tidy up. */
+    private readonly partials = new PartialFiles(),
+  ) {}
 
   async exists(path: string): Promise<boolean> {
     const target = this.confinement.checkRead(path);
@@ -95,7 +95,8 @@ export class FilesService {
         return;
       }
       // Written beside the target and renamed over it, so a failed write never leaves half a file.
-      const temporary = temporaryBeside(target);
+      const temporary = uniquePartialNameOf(target);
+      this.partials.begin(temporary);
       try {
         const handle = await fs.open(temporary, "wx");
         try {
@@ -105,8 +106,9 @@ export class FilesService {
           await handle.close();
         }
         await fs.rename(temporary, target);
+        this.partials.end(temporary);
       } catch (error) {
-        await fs.rm(temporary, { force: true });
+        await this.partials.discard(temporary);
         throw error;
       }
     });
@@ -169,13 +171,15 @@ export class FilesService {
     const info = await guarded(from, () => fs.stat(source));
     if (!info.isFile()) throw new Error(`Not a file: ${from}`);
     if (exclusive) await guarded(to, async () => (await fs.open(target, "wx")).close());
-    const temporary = temporaryBeside(target);
+    const temporary = uniquePartialNameOf(target);
+    this.partials.begin(temporary);
     try {
       await this.streamInto(source, temporary, info.size, progress, signal);
       signal?.throwIfAborted();
       await fs.rename(temporary, target);
+      this.partials.end(temporary);
     } catch (error) {
-      await fs.rm(temporary, { force: true });
+      await this.partials.discard(temporary);
       if (exclusive) await fs.rm(target, { force: true });
       if (signal?.aborted) throw new Error(`The copy was cancelled: ${from}`);
       throw describe(error, from);

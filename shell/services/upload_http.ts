@@ -7,18 +7,29 @@ import * as secureHttp from "node:https";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
 import type { ChunkRange, CollectionsOutcome, Credentials, UploadReport } from "../../src/platform/upload";
-import { checkedAddress } from "../../src/platform/web_address";
+import { checkedAddress, replyTooLarge } from "../../src/platform/web_address";
+import { messageOf } from "../../src/support/error_message";
+import { parseLimitedJson } from "../../src/support/limited_json";
 import type { Confinement } from "../confinement";
 import { isInside } from "../confinement";
 
 export interface UploadRequestOptions {
   /** Silence on a connection that ends a request; 180 seconds unless a test says otherwise. */
   inactivityMs?: number;
+  /** The longest a request may take in all, however it trickles; tests shorten it. */
+  wholeRequestMs?: number;
+  /** The largest reply body read; a status command or the collections list is far smaller. */
+  maxReplyBytes?: number;
   /** The one root certificate (PEM) the job's https requests trust; tests put their own here. */
   uploadRoot?: string;
 }
 
 export const INACTIVITY_MS = 180_000;
+// A chunk of at most 64 MiB takes the server about ten seconds; this leaves room for slow links.
+export const WHOLE_REQUEST_MS = 30 * 60_000;
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+// A status command nests three deep, the collections list four.
+const REPLY_JSON_LIMITS = { maxLength: MAX_REPLY_BYTES, maxDepth: 32 };
 export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 export const INVALID_CHUNK_ORDER = "Invalid chunk order";
 
@@ -50,24 +61,37 @@ function firstOnly<T>(resolve: (value: T) => void): (value: T) => void {
   };
 }
 
-function readAll(response: IncomingMessage): Promise<Buffer> {
+/** The body, refused (and the connection dropped) as soon as it outgrows the limit. */
+function readAll(response: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    let received = 0;
+    const tooLarge = () => {
+      reject(replyTooLarge(maxBytes));
+      response.destroy();
+    };
+    if (Number(response.headers["content-length"]) > maxBytes) return tooLarge();
+    response.on("data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes) return tooLarge();
+      chunks.push(chunk);
+    });
     response.on("end", () => resolve(Buffer.concat(chunks)));
     response.on("error", reject);
     response.on("aborted", () => reject(new Error("the reply was cut off")));
   });
 }
 
-/** The status command of a reply body, or nothing when it is not a JSON object text. */
-function statusCommand(body: string): Record<string, unknown> | undefined {
-  if (!body.startsWith("{")) return undefined;
+/** The status command of a reply body, or the reason it is none. */
+function statusCommand(body: string): { reply: Record<string, unknown> } | { error: string } {
+  if (!body.startsWith("{")) return { error: "Response not JSON" };
   try {
-    const value = JSON.parse(body) as unknown;
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
+    const value = parseLimitedJson(body, REPLY_JSON_LIMITS);
+    return value && typeof value === "object" && !Array.isArray(value)
+      ? { reply: value as Record<string, unknown> }
+      : { error: "Response not JSON" };
+  } catch (error) {
+    return { error: error instanceof SyntaxError ? "Response not JSON" : `Response not JSON: ${messageOf(error)}` };
   }
 }
 
@@ -83,6 +107,8 @@ function isPlainName(name: string): boolean {
  */
 export class UploadRequests {
   private readonly inactivityMs: number;
+  private readonly wholeRequestMs: number;
+  private readonly maxReplyBytes: number;
   private readonly uploadRoot: string;
   private readonly plainAgent = new plainHttp.Agent({ keepAlive: true });
   private readonly files = new OpenFiles();
@@ -93,6 +119,8 @@ export class UploadRequests {
     options: UploadRequestOptions = {},
   ) {
     this.inactivityMs = options.inactivityMs ?? INACTIVITY_MS;
+    this.wholeRequestMs = options.wholeRequestMs ?? WHOLE_REQUEST_MS;
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_REPLY_BYTES;
     this.uploadRoot = options.uploadRoot ?? isrgRootX1();
     // Every request of the job goes below the collections address on the upload host, so they all
     // trust that host's one root in place of the usual list.
@@ -114,11 +142,8 @@ export class UploadRequests {
       const headers = { Authorization: authorization, "Content-Length": String(body?.length ?? 0) };
       const request = this.open(target, body ? "POST" : "GET", headers, this.agentFor(target), (response) => {
         if (response.statusCode !== 200) report({ error: "Server error" });
-        readAll(response).then(
-          (bytes) => {
-            const command = statusCommand(bytes.toString("utf8"));
-            report(command ? { reply: command } : { error: "Response not JSON" });
-          },
+        readAll(response, this.maxReplyBytes).then(
+          (bytes) => report(statusCommand(bytes.toString("utf8"))),
           (error: Error) => report({ error: `problem with request: ${error.message}` }),
         );
       });
@@ -165,7 +190,7 @@ export class UploadRequests {
       const agent = target.protocol === "https:" ? undefined : this.plainAgent;
       const request = this.open(target, "GET", headers, agent, (response) => {
         const status = response.statusCode ?? 0;
-        readAll(response).then(
+        readAll(response, this.maxReplyBytes).then(
           (bytes) => report({ status, data: parsedOrNothing(bytes.toString("utf8")) }),
           () => report({ status }),
         );
@@ -198,11 +223,17 @@ export class UploadRequests {
     return transport.request(target, { method, headers, agent }, onResponse);
   }
 
+  /** Ends a request after a silence, and after its whole time however it trickles. */
   private limitSilence(request: ClientRequest, onTimeout: () => void): void {
-    request.setTimeout(this.inactivityMs, () => {
+    const end = () => {
+      clearTimeout(whole);
       onTimeout();
       request.destroy(new Error("timeout"));
-    });
+    };
+    const whole = setTimeout(end, this.wholeRequestMs);
+    whole.unref();
+    request.setTimeout(this.inactivityMs, end);
+    request.on("close", () => clearTimeout(whole));
   }
 
   /** The named file's real path when it really lies in the folder, links resolved. */
@@ -210,12 +241,8 @@ export class UploadRequests {
     if (!isPlainName(name)) return undefined;
     const base = realpathSync.native(this.confinement.checkRead(folder));
     const path = this.confinement.checkRead(join(base, name));
-    let real: string;
-    try {
-      real = realpathSync.native(path);
-    } catch {
-      return undefined;
-    }
+    // A file gone (removed during the upload) fails with the file system's message, which is retried.
+    const real = realpathSync.native(path);
     return real !== base && isInside(base, real) ? real : undefined;
   }
 }
@@ -327,7 +354,7 @@ async function readAt(handle: FileHandle, offset: number, length: number): Promi
 
 function parsedOrNothing(text: string): unknown {
   try {
-    return JSON.parse(text);
+    return parseLimitedJson(text, REPLY_JSON_LIMITS);
   } catch {
     return undefined;
   }

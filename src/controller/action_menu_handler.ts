@@ -1,4 +1,4 @@
-import type { Package } from "../model/package";
+import { exportFormatOfEntry } from "../export/export_formats";
 import { log } from "../support/log";
 import { confirmation, notice } from "../support/notice";
 import { tellDone } from "../support/status_message";
@@ -20,18 +20,13 @@ export function menuSelection(controller: ZovaController, root: ParentNode = doc
   return controller.package ? [controller.package.id()] : [];
 }
 
-const hasCreator = (pkg: Package) => pkg.evaluate("qox.note.zovaPackage-creator", "!=", "");
-const isReady = (pkg: Package) => pkg.evaluate("zova.is_ready", "!=", "");
-
 /** The message that refuses the command before it runs, or none; the checks run in this order. */
 function refusal(controller: ZovaController, value: string, ids: string[]): string | undefined {
   if (ids.length === 0 && value !== "export_list") return t("No packages selected");
   if (ids.length > 1 && (value === "mets" || value === "opex"))
     return t("You cannot {{command}} multiple packages.", { command: value });
-  if (value === "export" && !packagesAllChecked(controller, ids, hasCreator))
-    return t('Missing Package Creator name. Please provide that data on the "Finish" page before exporting.');
-  if (value === "submit_pax" && !packagesAllChecked(controller, ids, isReady))
-    return t("You cannot submit an incomplete package.");
+  const format = exportFormatOfEntry(value);
+  if (format && !packagesAllChecked(controller, ids, format.refusal.holds)) return t(format.refusal.message);
   if (value === "clean") return cleanRefusal(controller, ids);
   return undefined;
 }
@@ -76,7 +71,7 @@ export async function handleActionMenu(controller: ZovaController, value: string
   const ids = menuSelection(controller);
   const refused = refusal(controller, value, ids);
   if (refused) return notice(refused);
-  if ((value === "export" || value === "submit_pax") && (await missingFiles(controller, ids)))
+  if (exportFormatOfEntry(value) && (await missingFiles(controller, ids)))
     return notice(t("Missing Electronic Files. Please check."));
   if (value.startsWith(MOVE_TO.trimEnd())) return moveTo(controller, ids, value.slice(MOVE_TO.length));
   // Asked here, a Cancel keeps the screen, its checked boxes and its route as they are.

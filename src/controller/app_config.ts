@@ -1,10 +1,12 @@
-// The app's one controller configuration: the commands and before-actions of every route, and the
-// actions of the controller's own modules; the views add theirs (view/view.ts).
+// The commands and before-actions of every route, and the actions of the controller's own modules;
+// the page root (page_root.ts) builds the app's configuration from these and the views.
+
+import { registerExportActions, registerExportListAction } from "../export/export_actions";
+import { EXPORT_FORMATS, exportActionName } from "../export/export_formats";
+import { registerImportActions } from "../export/import_actions";
 import { folderList } from "../model/folders";
-import { ControllerConfig } from "./base";
+import type { ControllerConfig } from "./base";
 import type { ZovaController } from "./controller";
-import { registerExportActions, registerExportListAction } from "./export_actions";
-import { registerImportActions } from "./import_actions";
 import { registerPackageCommands } from "./package_commands";
 
 /**
@@ -16,15 +18,11 @@ const COMMAND_ACTIONS = [
   "package_delete",
   "package_duplicate",
   "package_export_list",
-  "package_export",
-  "package_submit_pax",
   "package_import",
   "package_upload",
   "upload_login_authenticate",
-] as const;
-
-/** The app's one configuration; every screen registers its actions and views here. */
-export const zovaConfig = new ControllerConfig<ZovaController>();
+  ...EXPORT_FORMATS.map(exportActionName),
+];
 
 /** The before-actions and the command marks; the screens register their own actions. */
 export function registerAppBasics(config: ControllerConfig<ZovaController>): void {
@@ -36,8 +34,6 @@ export function registerAppBasics(config: ControllerConfig<ZovaController>): voi
   registerExportListAction(config);
   registerImportActions(config);
 }
-
-registerAppBasics(zovaConfig);
 
 function loadCurrentPackage(this: ZovaController): void {
   const id = this.params[1];

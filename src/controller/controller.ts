@@ -5,10 +5,10 @@ import { _text_search_packages } from "../model/package_search";
 import type { PackagesCache } from "../model/packages_cache";
 import type { Database } from "../platform/database";
 import type { Settings } from "../settings";
-import type { Preferences } from "../support/key_value_store";
+import type { Preferences } from "../storage/key_value_store";
 import { ControllerBase, type ControllerConfig } from "./base";
 
-export type { Preferences } from "../support/key_value_store";
+export type { Preferences } from "../storage/key_value_store";
 
 /** The status filter, folder filter and search text of the last browse screen; each may be absent. */
 export class BrowseSelection {
@@ -32,7 +32,7 @@ export class BrowseSelection {
 export class ZovaController extends ControllerBase {
   readonly app: AppContext;
   override settings: Settings;
-  db: Database | "";
+  db: Database | undefined;
   packages: PackagesCache;
   prefs: Preferences;
   definitions: AppDefinitions;

@@ -1,5 +1,5 @@
 import type { ArchiveService } from "../platform/archive";
-import { bridgeCall, bridgeJob, infoSnapshot, runBridgeJob } from "../platform/bridge_client";
+import { infoSnapshot, serviceClient } from "../platform/bridge_client";
 import type { Database, DatabaseOpener } from "../platform/database";
 import type { DialogRequest, DialogsService } from "../platform/dialogs";
 import { type FilesService, WHOLE_FILE_LIMIT, type WriteOptions, wholeFileTooLarge } from "../platform/files";
@@ -24,37 +24,29 @@ function fromBase64(encoded: string): Uint8Array {
   return bytes;
 }
 
+const shellFiles = serviceClient("files");
+const shellArchive = serviceClient("archive");
+const shellUpload = serviceClient("upload");
+const shellDatabase = serviceClient("database");
+const shellClient = serviceClient("shell");
+
 const files: FilesService = {
-  exists: (path) => bridgeCall("files", "exists", path),
-  stat: (path) => bridgeCall("files", "stat", path),
-  list: (path) => bridgeCall("files", "list", path),
-  mkdir: (path) => bridgeCall("files", "mkdir", path),
-  remove: (path) => bridgeCall("files", "remove", path),
-  readText: (path) => bridgeCall("files", "readText", path),
-  readBytes: async (path) => fromBase64(await bridgeCall("files", "readBytes", path)),
+  ...shellFiles,
+  readBytes: async (path) => fromBase64(await shellFiles.readBytes(path)),
   // Refused before anything crosses: a whole file that large would be one oversized message.
   writeText: (path, text, options?: WriteOptions) =>
     text.length > WHOLE_FILE_LIMIT
       ? Promise.reject(wholeFileTooLarge(path))
-      : bridgeCall("files", "writeText", path, text, !!options?.exclusive),
+      : shellFiles.writeText(path, text, !!options?.exclusive),
   writeBytes: (path, bytes, options?: WriteOptions) =>
     bytes.length > WHOLE_FILE_LIMIT
       ? Promise.reject(wholeFileTooLarge(path))
-      : bridgeCall("files", "writeBytes", path, toBase64(bytes), !!options?.exclusive),
-  copy: (from, to, options) =>
-    runBridgeJob(
-      bridgeJob("files", "copy", [from, to, !!options?.exclusive], (progress) => options?.onProgress?.(progress)),
-      options?.signal,
-    ),
+      : shellFiles.writeBytes(path, toBase64(bytes), !!options?.exclusive),
+  copy: (from, to, options) => shellFiles.copy([from, to, !!options?.exclusive], options?.onProgress, options?.signal),
   copyChosen: async (file, to, options) => {
     const token = holdChosenFile(file);
     try {
-      await runBridgeJob(
-        bridgeJob("files", "copyChosen", [token, to, !!options?.exclusive], (progress) =>
-          options?.onProgress?.(progress),
-        ),
-        options?.signal,
-      );
+      await shellFiles.copyChosen([token, to, !!options?.exclusive], options?.onProgress, options?.signal);
     } finally {
       chosenFiles().delete(token);
     }
@@ -81,38 +73,26 @@ function holdChosenFile(file: File): string {
 }
 
 const archive: ArchiveService = {
+  ...shellArchive,
   write: (target, entries, options) =>
-    runBridgeJob(
-      bridgeJob("archive", "write", [target, entries, !!options?.reserved], (progress) =>
-        options?.onProgress?.(progress),
-      ),
-      options?.signal,
-    ),
-  list: (zip, maxEntries) => bridgeCall("archive", "list", zip, maxEntries),
-  readText: (zip, name, maxBytes) => bridgeCall("archive", "readText", zip, name, maxBytes),
-  extract: (zip, names, folder, options) =>
-    runBridgeJob(
-      bridgeJob("archive", "extract", [zip, names, folder], (outcome) => options?.onProgress?.(outcome)),
-      options?.signal,
-    ),
+    shellArchive.write([target, entries, !!options?.reserved], options?.onProgress, options?.signal),
+  stage: (zip, names, folder, options) =>
+    shellArchive.stage([zip, names, folder], options?.onProgress, options?.signal),
 };
 
 // The reply's limit is the shell's own for each server.
 const http: HttpService = {
-  get: (url: string, { maxBytes: _limit, ...options }: HttpGetOptions) => bridgeCall("http", "get", url, options),
+  get: (url: string, { maxBytes: _limit, ...options }: HttpGetOptions) => serviceClient("http").get(url, options),
 };
 
 const upload: UploadService = {
-  send: (url, credentials, body) =>
-    bridgeCall("upload", "send", url, credentials, body === undefined ? undefined : toBase64(body)),
-  chunk: (url, credentials, folder, names, range) =>
-    bridgeCall("upload", "chunk", url, credentials, folder, names, range),
-  collections: (url, credentials) => bridgeCall("upload", "collections", url, credentials),
-  signIn: (authUrl) => runBridgeJob(bridgeJob("upload", "signIn", [authUrl], () => undefined)),
+  ...shellUpload,
+  send: (url, credentials, body) => shellUpload.send(url, credentials, body === undefined ? undefined : toBase64(body)),
+  signIn: (authUrl) => shellUpload.signIn([authUrl]),
 };
 
 function showDialog(request: DialogRequest): Promise<string[] | null> {
-  return bridgeCall("dialogs", "show", { ...request, texts: chooserTexts() });
+  return serviceClient("dialogs").show({ ...request, texts: chooserTexts() });
 }
 
 const dialogs: DialogsService = {
@@ -149,13 +129,13 @@ function splitPath(path: string): { folder: string; name: string } {
 }
 
 const openDatabase: DatabaseOpener = async (name): Promise<Database> => {
-  const handle = await bridgeCall("database", "open", name);
+  const handle = await shellDatabase.open(name);
   return new ShellDatabase({
-    exec: (steps) => bridgeCall("database", "exec", handle, steps),
-    commit: () => bridgeCall("database", "commit", handle),
-    rollback: () => bridgeCall("database", "rollback", handle),
+    exec: (steps) => shellDatabase.exec(handle, steps),
+    commit: () => shellDatabase.commit(handle),
+    rollback: () => shellDatabase.rollback(handle),
     stream: (sql, params, onBatch, jsonColumns, pagedBy) =>
-      runBridgeJob(bridgeJob("database", "stream", [handle, sql, params, jsonColumns, pagedBy], onBatch)),
+      shellDatabase.stream([handle, sql, params, jsonColumns, pagedBy], onBatch),
   });
 };
 
@@ -169,17 +149,13 @@ export function desktopPlatform(): Platform {
     http,
     archive,
     openDatabase,
-    adoptDatabase: (name, from) => runBridgeJob(bridgeJob("database", "adoptFile", [name, from], () => undefined)),
+    adoptDatabase: (name, from) => shellDatabase.adoptFile([name, from]),
     upload,
     shell: {
-      openExternal: (url) => bridgeCall("shell", "openExternal", url),
-      toggleDevTools: (openOnly) => bridgeCall("shell", "toggleDevTools", openOnly),
+      ...shellClient,
       // The watch ends with its document; nothing waits for its end.
-      onHandedFiles: (take) => void runBridgeJob(bridgeJob("shell", "handedFiles", [], take)).catch(() => undefined),
+      onHandedFiles: (take) => void shellClient.handedFiles([], take).catch(() => undefined),
     },
-    windows: {
-      show: (request) => bridgeCall("windows", "show", request),
-      close: (name) => bridgeCall("windows", "close", name),
-    },
+    windows: serviceClient("windows"),
   };
 }

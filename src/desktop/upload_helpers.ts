@@ -1,10 +1,10 @@
+import { metsXML } from "../export/package_mets_exporter";
 import type { Package } from "../model/package";
-import { metsXML } from "../model/package_mets_exporter";
-import { setUploadEnvironment, type UploadEnvironment } from "../model/upload_machine";
+import type { UploadEnvironment } from "../model/upload_machine";
 import { platform } from "../platform/index";
 import type { UploadService } from "../platform/upload";
 import { settings } from "../settings";
-import { AttachedFileStore } from "./attached_file_store";
+import { AttachedFileStore } from "../storage/attached_file_store";
 
 /** The repository's service of the page; an error where the page has none (the browser page). */
 export function uploadService(): UploadService {
@@ -37,5 +37,3 @@ export const desktopUploadEnvironment: UploadEnvironment = {
   collectionsAddress,
   clientVersion: () => platform().info.version,
 };
-
-setUploadEnvironment(desktopUploadEnvironment);

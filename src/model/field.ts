@@ -1,3 +1,4 @@
+import { ROW_VALUE } from "./answer_key";
 import { type OptionEntry, OptionLoader } from "./option_loader";
 
 /** One question as the definitions bundle gives it. */
@@ -24,8 +25,6 @@ export let NEXT_FIELD_ID = 0;
 export function resetFieldCounter(): void {
   NEXT_FIELD_ID = 0;
 }
-
-const ROW_VALUE_ATTRIBUTE = " ";
 
 /**
  * One question of a step: what it asks, under which key, with which options and checks. How it
@@ -65,7 +64,7 @@ export class Field {
     this.attrs = raw.render?.html ?? {};
     this.conditions = joinConditions(raw.conditions);
     this.validates = normaliseValidates(raw.validates);
-    this.raw_maps_to = raw.maps_to || ROW_VALUE_ATTRIBUTE;
+    this.raw_maps_to = raw.maps_to || ROW_VALUE;
     this._maps_to = keyTemplate(raw.maps_to, parent);
     this._field_counter = NEXT_FIELD_ID++;
     this.fields = (raw.fields ?? []).map((sub) => new Field(sub, this));

@@ -1,6 +1,6 @@
 /**
  * What the package model asks of a package's folder of attached files. The model never touches
- * files itself: the attached-file store registers a factory here, and tests register their own.
+ * files itself: the page root sets the attached-file stores here, and tests set their own.
  */
 export interface PackageFileStore {
   /** Bytes of the named files that exist in the package folder. */

@@ -1,4 +1,4 @@
-import type { Preferences } from "../support/key_value_store";
+import type { Preferences } from "../storage/key_value_store";
 
 /** The folder list of the preferences; an unset (or unreadable) preference is an empty list. */
 export function folderList(prefs: Preferences): string[] {

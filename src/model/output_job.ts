@@ -6,7 +6,7 @@ import type { Package } from "./package";
 
 export type JobKind = "active" | "stoppable" | "resumable" | "completed";
 /** A listener may return a promise: a job that waits on its listeners (a message box) waits on it. */
-export type JobListener = (...args: unknown[]) => void | Promise<void>;
+export type JobListener = (...args: unknown[]) => unknown;
 
 export interface OutputJob {
   readonly id: string;
@@ -53,6 +53,64 @@ export class Notifier {
   async triggerAndWait(name: string, ...args: unknown[]): Promise<void> {
     const answers = [...(this.listeners.get(name) ?? [])].map((listener) => listener(...args));
     await Promise.allSettled(answers);
+  }
+}
+
+/** The four state sets, as a job class gives them (its static `activeStates` and the others). */
+interface JobStateSets {
+  activeStates: string[];
+  stoppableStates: string[];
+  resumableStates: string[];
+  completedStates: string[];
+}
+
+/**
+ * What export and upload jobs share: the notifications, the state sets of the job's class, and a
+ * state machine whose `switchTo` runs the state's operation between "change:state" and "stateChange".
+ */
+export abstract class JobBase extends Notifier {
+  abstract state: string;
+  abstract progress: number;
+  /** What entering each state does; a state without one only changes. */
+  protected abstract readonly operations: Record<string, (...args: any[]) => void>;
+
+  private get stateSets(): JobStateSets {
+    return this.constructor as unknown as JobStateSets;
+  }
+  get activeStates(): string[] {
+    return this.stateSets.activeStates;
+  }
+  get stoppableStates(): string[] {
+    return this.stateSets.stoppableStates;
+  }
+  get resumableStates(): string[] {
+    return this.stateSets.resumableStates;
+  }
+  get completedStates(): string[] {
+    return this.stateSets.completedStates;
+  }
+
+  is(kind: JobKind): boolean {
+    return this.stateSets[`${kind}States`].includes(this.state);
+  }
+
+  /** Enters a state: what must end before any change ends, the state's operation runs, then "stateChange". */
+  switchTo(state: string, ...args: unknown[]): void {
+    this.beforeStateChange();
+    this.setAttribute("state", state);
+    const operation = this.operations[state];
+    if (operation) operation(...args);
+    this.trigger("stateChange", this, state);
+  }
+
+  protected beforeStateChange(): void {}
+
+  /** Changes an attribute and tells "change:<name>" and "change"; setting the same value tells nothing. */
+  protected setAttribute(name: "state" | "progress" | "reason", value: string | number): void {
+    if ((this as Record<string, unknown>)[name] === value) return;
+    (this as Record<string, unknown>)[name] = value;
+    this.trigger(`change:${name}`, this, value);
+    this.trigger("change", this);
   }
 }
 

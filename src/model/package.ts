@@ -4,9 +4,18 @@ import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { t } from "../support/translate";
 import { isAccessRuleKey, keepAccessRule } from "./access_rule";
+import { firstOpening, isAbsent, isRow, ROW_VALUE, splitReadKey, splitWriteKey } from "./answer_key";
 import { type Conditional, type KeyMap, sharedConditional } from "./conditional";
-import type { Field } from "./field";
+import { exportFileNameRule, RESERVED_DEVICE_NAME } from "./export_name_port";
 import { fileStoreFor } from "./file_store_port";
+import {
+  bindRelevance,
+  logStatusChange,
+  RELEVANT_STEPS,
+  type RelevanceState,
+  reevaluateObserving,
+  relevancePlan,
+} from "./relevance";
 import type { Step, StepRegistry } from "./step";
 
 /** One row of a repeatable group; the attribute " " holds the row's own value. */
@@ -16,8 +25,6 @@ export type PackageRecord = Record<string, unknown>;
 export type Observer = (key: string, value: unknown, is_actual_key?: boolean) => void;
 export type StatusLabels = Record<string, string>;
 
-const ROW_VALUE = " ";
-const RELEVANT_STEPS = "RELEVANT_STEPS.";
 const FINAL_STATUSES = ["packaged", "uploaded"];
 const SUMMARY_KEYS = [
   "dc.title.alternative",
@@ -31,15 +38,8 @@ const SUMMARY_KEYS = [
 ];
 const DETAIL_KEYS = ["dc.date.issued", "dc.description.stage", "dc.type.mode", "broad_type", "dc.language.iso"];
 // Characters no exported file name may hold: path and shell specials, and control characters.
-const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}]/gu;
-
-interface KeyParts {
-  main: string;
-  row?: number;
-  attribute?: string;
-  /** The main key was followed by "{}": read the stored value unconverted. */
-  raw?: boolean;
-}
+// Also the invisible format characters, which can make a name read backwards ("\u202E").
+const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}\p{Cf}]/gu;
 
 export class Package {
   data: PackageRecord;
@@ -184,7 +184,7 @@ export class Package {
     const value = ownValue(this.data, key);
     if (isAbsent(value) || looselyEqualsEmptyText(value)) return undefined;
     if (Array.isArray(value)) return formatList(key, value);
-    if (isMap(value)) return formatRows(value);
+    if (isRow(value)) return formatRows(value);
     return value;
   }
 
@@ -285,7 +285,7 @@ export class Package {
   /** The stored file names of the `files` rows in row order; absent for a row without a value. */
   files(): (string | undefined)[] {
     const rows: unknown[] = this.get("files", []);
-    return rows.map((row) => (isMap(row) ? (row[ROW_VALUE] as string | undefined) : undefined));
+    return rows.map((row) => (isRow(row) ? (row[ROW_VALUE] as string | undefined) : undefined));
   }
 
   authors(): string | undefined {
@@ -295,7 +295,7 @@ export class Package {
     return Object.values(contributors)
       .filter((row) => !isAbsent(row))
       .map((row) => {
-        const name = isMap(row) ? row[ROW_VALUE] : undefined;
+        const name = isRow(row) ? row[ROW_VALUE] : undefined;
         return isAbsent(name) ? "" : String(name);
       })
       .join("; ");
@@ -338,15 +338,14 @@ export class Package {
   }
 
   /**
-   * The file name proposed for an export: "pax" gives "Title [id] (n).zip", anything else
-   * "Titlen.zova". Characters that file systems refuse are dropped, and a title with nothing left
-   * becomes "Untitled" so the name is never empty or hidden.
+   * The file name proposed for an export, by the rule of the bundle type's export format (the
+   * package file "Titlen.zova" without one). Characters that file systems refuse are dropped, and a
+   * title with nothing left becomes "Untitled" so the name is never empty or hidden.
    */
   prefered_zip_name(number: string | number = "", bundle_type?: string): string {
     const cleaned = safeFileTitle(this.title().replace(UNSAFE_NAME_CHARACTERS, "") || "Untitled");
     const suffix = isAbsent(number) || number === "" || number === 0 ? "" : String(number);
-    if (bundle_type === "pax") return `${cleaned} [${this.id()}]${suffix ? ` (${suffix})` : ""}.zip`;
-    return `${cleaned}${suffix}.zova`;
+    return exportFileNameRule(bundle_type)(cleaned, this.id(), suffix);
   }
 
   // ---- relevance
@@ -467,7 +466,7 @@ export class Package {
       return false;
     }
     const group = rows as Record<number, unknown>;
-    if (!isMap(group[row])) group[row] = {};
+    if (!isRow(group[row])) group[row] = {};
     const target = group[row] as Row;
     target[attribute || ROW_VALUE] = value;
     if (isAbsent(value) && Object.values(target).every(isAbsent)) delete group[row];
@@ -478,7 +477,7 @@ export class Package {
   private clearRowAttributes(key: string, main: string, row: number): void {
     const rows = ownValue(this.data, main);
     const target = isCollection(rows) ? (rows as Record<number, unknown>)[row] : undefined;
-    if (!isMap(target)) return;
+    if (!isRow(target)) return;
     for (const attribute of Object.keys(target)) {
       if (attribute === ROW_VALUE || isAbsent(target[attribute])) continue;
       this.set(`${key}.${attribute}`, undefined);
@@ -508,8 +507,6 @@ export class Package {
   }
 }
 
-// Names Windows keeps for devices, also with an extension after them ("CON.zova").
-const RESERVED_DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])$/i;
 // Room for the longest suffix (" [id] (500).zip") within a name of 200 bytes of UTF-8.
 const TITLE_BYTES = 200 - 23;
 
@@ -521,7 +518,7 @@ function safeFileTitle(title: string): string {
   return RESERVED_DEVICE_NAME.test(kept) ? `_${kept}` : kept;
 }
 
-// ---- relevance bindings
+// ---- observers
 
 /** Removes one registration of the callback (a callback registered twice stays once). */
 export function removeOnce<T>(list: T[], item: T): void {
@@ -535,300 +532,15 @@ function callEach(observers: Observer[], key: string, value: unknown, is_actual_
   for (const callback of observers.slice()) callback(key, value, is_actual_key);
 }
 
-interface RelevanceState {
-  plan: RelevancePlan;
-  results: (boolean | undefined)[];
-}
-
-/** A step or field condition of the registry, as each package binds it. */
-interface RelevanceBinding {
-  condition: Conditional;
-  /** The step whose relevance the condition decides; its code is read when the result changes. */
-  step?: Step;
-  /** The id the field had when the plan was made. */
-  fieldId?: string;
-}
-
-/**
- * What every package of one step registry binds: the step conditions in step order, then the field
- * conditions, and for each key they observe (in order of first observation) the bindings that
- * observe it. Made once per registry and remade when the registry no longer matches it.
- */
-interface RelevancePlan {
-  bindings: RelevanceBinding[];
-  observing: Map<string, number[]>;
-  /**
-   * For each binding, an earlier one with the same condition (-1 for none, or when the condition
-   * reads a step's relevance, which the bindings before it may change): a first evaluation takes
-   * that one's result, as the answers do not change while a package is bound.
-   */
-  sameAs: number[];
-  /** For each binding, whether it marks a field no other binding marks: one that applies at the first evaluation has nothing to do. */
-  ownField: boolean[];
-  /** What the plan was made from; a package compares it with the registry before use. */
-  source: StepSource[];
-}
-
-/** A step as the plan saw it: its condition list's members are copied, as a list can be changed. */
-interface StepSource {
-  step: Step;
-  conditions: string | string[];
-  members: string[] | undefined;
-  fields: Field[];
-  fieldSources: FieldSource[];
-}
-
-interface FieldSource {
-  field: Field;
-  conditions: string | undefined;
-  /** The field's id, for a field with conditions. */
-  id: string | undefined;
-}
-
-const plans = new WeakMap<StepRegistry, RelevancePlan>();
-/** The registries whose plan was checked during the current `buildingMany`; none outside it. */
-let checkedWhileBuilding: WeakSet<StepRegistry> | undefined;
-/** Status changes made during the current `buildingMany`, logged together when it ends. */
-let statusChangesWhileBuilding: string[] | undefined;
-
-/**
- * Runs work that builds many packages at once (the load at start), during which nothing changes
- * a step registry: each registry's plan is checked against it once instead of once per package.
- * The status changes it makes are logged as one message: a console message per package costs
- * more than building the package where the console is watched.
- */
-export function buildingMany<T>(work: () => T): T {
-  const outer = checkedWhileBuilding;
-  const outerChanges = statusChangesWhileBuilding;
-  checkedWhileBuilding = new WeakSet();
-  statusChangesWhileBuilding = outerChanges ?? [];
-  try {
-    return work();
-  } finally {
-    checkedWhileBuilding = outer;
-    if (!outerChanges && statusChangesWhileBuilding.length > 0) log(statusChangesWhileBuilding.join("\n"));
-    statusChangesWhileBuilding = outerChanges;
-  }
-}
-
-function logStatusChange(message: string): void {
-  if (statusChangesWhileBuilding) statusChangesWhileBuilding.push(message);
-  else log(message);
-}
-
-function relevancePlan(registry: StepRegistry): RelevancePlan {
-  const known = plans.get(registry);
-  if (known && checkedWhileBuilding?.has(registry)) return known;
-  const steps = Object.values(registry);
-  let plan = known;
-  if (!plan || !matchesSteps(plan.source, steps)) {
-    plan = makePlan(steps);
-    plans.set(registry, plan);
-  }
-  checkedWhileBuilding?.add(registry);
-  return plan;
-}
-
-function matchesSteps(sources: StepSource[], steps: Step[]): boolean {
-  if (sources.length !== steps.length) return false;
-  for (let index = 0; index < steps.length; index++) {
-    const step = steps[index]!;
-    const source = sources[index]!;
-    if (step !== source.step || step.conditions !== source.conditions || step.fields !== source.fields) return false;
-    if (source.members && !sameMembers(source.members, step.conditions as string[])) return false;
-    if (!matchesFields(source.fieldSources, step.fields)) return false;
-  }
-  return true;
-}
-
-function sameMembers(members: string[], list: string[]): boolean {
-  if (members.length !== list.length) return false;
-  for (let index = 0; index < list.length; index++) if (members[index] !== list[index]) return false;
-  return true;
-}
-
-function matchesFields(sources: FieldSource[], fields: Field[]): boolean {
-  if (sources.length !== fields.length) return false;
-  for (let index = 0; index < fields.length; index++) {
-    const field = fields[index]!;
-    const source = sources[index]!;
-    if (field !== source.field || field.conditions !== source.conditions) return false;
-    if (field.conditions && field.id() !== source.id) return false;
-  }
-  return true;
-}
-
-function stepSource(step: Step): StepSource {
-  const conditions = step.conditions;
-  const fieldSources = step.fields.map((field) => ({
-    field,
-    conditions: field.conditions,
-    id: field.conditions ? field.id() : undefined,
-  }));
-  const members = Array.isArray(conditions) ? [...conditions] : undefined;
-  return { step, conditions, members, fields: step.fields, fieldSources };
-}
-
-function makePlan(steps: Step[]): RelevancePlan {
-  const source = steps.map(stepSource);
-  const bindings: RelevanceBinding[] = [];
-  for (const { step, conditions } of source) {
-    const text = Array.isArray(conditions) ? conditions.join(" || ") : conditions;
-    if (text) bindings.push({ condition: sharedConditional(text), step });
-  }
-  for (const { fieldSources } of source) {
-    for (const { conditions, id } of fieldSources) {
-      if (conditions) bindings.push({ condition: sharedConditional(conditions), fieldId: id });
-    }
-  }
-  const observing = new Map<string, number[]>();
-  for (const [index, { condition }] of bindings.entries()) {
-    for (const key of condition.field_dependencies) {
-      const list = observing.get(key);
-      if (list) list.push(index);
-      else observing.set(key, [index]);
-    }
-  }
-  return { bindings, observing, sameAs: firstOfEachCondition(bindings), ownField: ownFields(bindings), source };
-}
-
-function ownFields(bindings: RelevanceBinding[]): boolean[] {
-  const counts = new Map<string, number>();
-  for (const { fieldId } of bindings) if (fieldId !== undefined) counts.set(fieldId, (counts.get(fieldId) ?? 0) + 1);
-  return bindings.map(({ fieldId }) => fieldId !== undefined && counts.get(fieldId) === 1);
-}
-
-function firstOfEachCondition(bindings: RelevanceBinding[]): number[] {
-  const first = new Map<Conditional, number>();
-  return bindings.map(({ condition }, index) => {
-    if ([...condition.field_dependencies].some((key) => key.startsWith(RELEVANT_STEPS))) return -1;
-    const earlier = first.get(condition);
-    if (earlier !== undefined) return earlier;
-    first.set(condition, index);
-    return -1;
-  });
-}
-
-/**
- * Binds the plan's conditions to the package, then evaluates each once. A change of a key they
- * observe re-evaluates those bindings in binding order, before the key's other observers
- * (`reevaluateObserving`), as one observer per binding registered first would, without the
- * closures every package would hold.
- */
-function bindRelevance(pkg: Package, plan: RelevancePlan): void {
-  // The last result of each binding: only a change is reported.
-  const results = new Array<boolean | undefined>(plan.bindings.length);
-  pkg._relevance = { plan, results };
-  for (let index = 0; index < plan.bindings.length; index++) {
-    const earlier = plan.sameAs[index]!;
-    const binding = plan.bindings[index]!;
-    const applies = earlier < 0 ? binding.condition.evaluate(pkg) : results[earlier]!;
-    // The marks start empty: a field that only this binding marks and that applies stays unmarked.
-    if (plan.ownField[index] && applies) results[index] = true;
-    else reevaluate(pkg, binding, results, index, applies, false);
-  }
-}
-
-function reevaluateObserving(pkg: Package, { plan, results }: RelevanceState, key: string): void {
-  const indices = plan.observing.get(key);
-  if (!indices) return;
-  for (const index of indices) reevaluate(pkg, plan.bindings[index]!, results, index);
-}
-
-function reevaluate(
-  pkg: Package,
-  binding: RelevanceBinding,
-  results: (boolean | undefined)[],
-  index: number,
-  known?: boolean,
-  announce = true,
-): void {
-  const applies = known ?? binding.condition.evaluate(pkg);
-  if (applies !== results[index]) {
-    // A step's new result is always reported; a field's only where its mark changed.
-    let changed = true;
-    if (binding.step) markStep(pkg._irrelevant_steps, binding.step, applies);
-    else changed = markField(pkg._irrelevant_fields, binding.fieldId!, applies);
-    if (changed && announce) pkg.onRelevanceChange();
-  }
-  results[index] = applies;
-}
-
-function markStep(marks: Record<string, true>, step: Step, applies: boolean): void {
-  // Nothing is deleted where nothing is marked: a delete makes every package's record slower.
-  if (!applies) marks[step.code] = true;
-  else if (marks[step.code]) delete marks[step.code];
-}
-
-/** Whether the field's mark changed. */
-function markField(marks: Record<string, true>, id: string, applies: boolean): boolean {
-  const marked = id in marks;
-  if (applies && marked) delete marks[id];
-  else if (!applies && !marked) marks[id] = true;
-  else return false;
-  return true;
-}
-
 // ---- keys
-
-function splitReadKey(key: string): KeyParts {
-  const cut = firstOpening(key);
-  if (cut < 0) return { main: key };
-  const main = key.slice(0, cut);
-  const rest = key.slice(cut);
-  if (rest.startsWith("{}")) return { main, raw: true };
-  const match = /^(?:\[(\d*)\]|\{(\d*)\})\.?([\s\S]*)$/.exec(rest);
-  const digits = match?.[1] ?? match?.[2];
-  if (!digits) return { main };
-  return { main, row: Number.parseInt(digits, 10), attribute: match![3] || undefined };
-}
-
-/** Where the first "[" or "{" stands, or -1; a plain key is read on every condition evaluation. */
-function firstOpening(key: string): number {
-  const bracket = key.indexOf("[");
-  const brace = key.indexOf("{");
-  if (bracket < 0) return brace;
-  return brace < 0 ? bracket : Math.min(bracket, brace);
-}
-
-const WRITE_KEYS_KEPT = 10000;
-/** Row keys as taken apart before: every package stores the same ones ("files[0].description"). */
-const writeKeyParts = new Map<string, Readonly<KeyParts>>();
-
-function splitWriteKey(key: string): Readonly<KeyParts> {
-  const cut = key.indexOf("[");
-  if (cut < 0) return { main: key };
-  let parts = writeKeyParts.get(key);
-  if (!parts) {
-    if (writeKeyParts.size >= WRITE_KEYS_KEPT) writeKeyParts.clear();
-    parts = splitRowKey(key, cut);
-    writeKeyParts.set(key, parts);
-  }
-  return parts;
-}
-
-function splitRowKey(key: string, cut: number): KeyParts {
-  const main = key.slice(0, cut);
-  const match = /^\[(\d+)\]\.?([\s\S]*)$/.exec(key.slice(cut));
-  if (!match) return { main };
-  return { main, row: Number.parseInt(match[1]!, 10), attribute: match[2] || undefined };
-}
 
 function rowAttribute(value: unknown, row: number, attribute: string | undefined): unknown {
   if (!isCollection(value)) return undefined;
   const target = (value as Record<number, unknown>)[row];
-  return isMap(target) ? ownValue(target, attribute || ROW_VALUE) : undefined;
+  return isRow(target) ? ownValue(target, attribute || ROW_VALUE) : undefined;
 }
 
 // ---- values
-
-function isAbsent(value: unknown): value is undefined | null {
-  return value === undefined || value === null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isCollection(value: unknown): value is unknown[] | Record<string, unknown> {
   return typeof value === "object" && value !== null;
@@ -868,7 +580,7 @@ function isEmptyAnswer(answer: unknown): boolean {
 
 function isBlankElement(element: unknown): boolean {
   if (typeof element === "string") return element === "";
-  if (isMap(element)) return Object.values(element).every((value) => isAbsent(value) || value === "");
+  if (isRow(element)) return Object.values(element).every((value) => isAbsent(value) || value === "");
   return true;
 }
 
@@ -878,14 +590,14 @@ function formatList(key: string, list: unknown[]): string {
       log(`Error! ${key} for package is null`);
       return "";
     }
-    return isMap(item) ? textOf(item[ROW_VALUE]) : textOf(item);
+    return isRow(item) ? textOf(item[ROW_VALUE]) : textOf(item);
   }).join(", ");
 }
 
 function formatRows(rows: Record<string, unknown>): string {
   return Object.values(rows)
     .map((row) =>
-      isMap(row)
+      isRow(row)
         ? Object.keys(row)
             .sort()
             .map((attribute) => textOf(row[attribute]))
@@ -901,7 +613,7 @@ function textOf(value: unknown): string {
 
 function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as T;
-  if (isMap(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, deepCopy(item)])) as T;
+  if (isRow(value)) return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, deepCopy(item)])) as T;
   return value;
 }
 
@@ -915,7 +627,7 @@ function collectTexts(value: unknown, recordLevels: number, out: string[]): void
     value.forEach((element) => {
       collectTexts(element, recordLevels, out);
     });
-  else if (recordLevels > 0 && isMap(value))
+  else if (recordLevels > 0 && isRow(value))
     for (const element of Object.values(value)) collectTexts(element, recordLevels - 1, out);
   else out.push(isAbsent(value) ? "" : String(value));
 }

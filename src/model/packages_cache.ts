@@ -1,8 +1,7 @@
-import type { Database } from "../platform/database";
+import { type PackageStore, VoidPackageStorage } from "../storage/package_storage";
 import { log } from "../support/log";
 import { fileStoreFor } from "./file_store_port";
 import { Package, removeOnce } from "./package";
-import { storageFor } from "./package_storage";
 import { step_definitions } from "./step_lib";
 
 export type CacheEvent = "package_add" | "package_delete";
@@ -75,12 +74,12 @@ export class PackagesCache {
   cache: Map<string, Package>;
   observers: CacheObserver[] = [];
 
-  /** The handle the collection stores into; "" on a page without a database. */
-  readonly db: Database | "";
+  /** Where the collection stores its packages; nothing is stored without one. */
+  readonly store: PackageStore;
 
   /** Takes the loaded map over (no copy); a plain record is read in its own key order. */
-  constructor(packages?: Map<string, Package> | Record<string, Package>, db: Database | "" = "") {
-    this.db = db;
+  constructor(packages?: Map<string, Package> | Record<string, Package>, store: PackageStore = VoidPackageStorage) {
+    this.store = store;
     if (packages instanceof Map) this.cache = packages;
     else this.cache = new Map(Object.entries(packages ?? {}));
   }
@@ -101,7 +100,7 @@ export class PackagesCache {
     // Deleted by another call while the files went.
     if (this.cache.get(id) !== pkg) return;
     this.cache.delete(id);
-    storageFor(this.db).deletePackage(this.db, id);
+    this.store.deletePackage(id);
     this.notify("package_delete", pkg);
   }
 
@@ -130,10 +129,36 @@ export class PackagesCache {
     while (this.cache.has(id)) id = Package.new_id();
     const pkg = new Package({ id, created_at: new Date().toUTCString() }, step_definitions());
     this.cache.set(id, pkg);
-    storageFor(this.db).trackToDB(this.db, pkg);
+    this.store.trackToDB(pkg);
     pkg.set("created_at", new Date().toUTCString());
     this.notify("package_add", pkg);
     return pkg;
+  }
+
+  /** A package with a fresh id that is neither stored nor in the collection yet. */
+  unsavedPackage(): Package {
+    let id = Package.new_id();
+    while (this.cache.has(id)) id = Package.new_id();
+    return new Package({ id, created_at: new Date().toUTCString() }, step_definitions());
+  }
+
+  /** Stores every answer of an unsaved package in one transaction; rejects when it did not commit. */
+  saveNewPackage(pkg: Package): Promise<void> {
+    return this.store.storeNew(pkg);
+  }
+
+  /** Deletes the stored rows of a package saved but never shown. */
+  forgetUnshownPackage(pkg: Package): Promise<void> {
+    return new Promise((resolve, reject) =>
+      this.store.deletePackage(pkg.id(), resolve, (_tx, error) => reject(new Error(error.message))),
+    );
+  }
+
+  /** Takes a saved package into the collection: tracked from now on, and announced. */
+  showNewPackage(pkg: Package): void {
+    this.cache.set(pkg.id(), pkg);
+    this.store.trackToDB(pkg);
+    this.notify("package_add", pkg);
   }
 
   package_cache(): Map<string, Package> {

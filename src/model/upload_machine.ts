@@ -3,6 +3,7 @@ import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { interfaceText } from "../support/translate";
+import { JobBase } from "./output_job";
 import type { Package } from "./package";
 
 /** How requests leave the page; the desktop page sends them through the shell. */
@@ -27,8 +28,6 @@ export interface UploadEnvironment {
   timers?: Timers;
 }
 
-export type JobKind = "active" | "stoppable" | "resumable" | "completed";
-type Listener = (...args: unknown[]) => void;
 type ReportCallback = (report: UploadReport) => void;
 
 export const INVALID_CHUNK_ORDER = "Invalid chunk order";
@@ -50,7 +49,7 @@ const ERROR_STATE_OF: Record<string, string> = {
 
 let environment: UploadEnvironment | undefined;
 
-/** Registers how jobs reach the outside; the desktop page does this once at load. */
+/** How jobs reach the outside; the page root sets it on the desktop page, tests their own. */
 export function setUploadEnvironment(next: UploadEnvironment | undefined): void {
   environment = next;
 }
@@ -94,9 +93,11 @@ const UPLOAD_STATE_NAMES: Record<string, string> = {
   authorizing_error: interfaceText("Authorizing Error"),
   uploading_error: interfaceText("Uploading Error"),
 };
-// The submitting state's own name: its display name is the sentence above, but translators are
-// given the name with the other upload texts, so the interface strings list carries it.
-interfaceText("Submitting");
+/**
+ * The submitting state's own name: its display name is the sentence above, but translators are
+ * given the name with the other upload texts, so the interface strings list carries it.
+ */
+export const SUBMITTING_STATE = interfaceText("Submitting");
 
 /** Only the first call passes; later ones are dropped with a developer note. */
 function onlyOnce(callback: ReportCallback): ReportCallback {
@@ -132,7 +133,7 @@ function isChunkOrder(order: Record<string, unknown>): boolean {
  * One package on its way into one repository collection. The server drives it: each reply orders
  * the next chunk, a wait, or the end. Failed requests are retried after the waits of `retryDelay`.
  */
-export class UploadMachine {
+export class UploadMachine extends JobBase {
   static readonly activeStates = ["starting", "authorizing", "uploading", "submitting"];
   static readonly stoppableStates = ["uploading", "resuming"];
   static readonly resumableStates = ["stopped", "authorizing_error", "uploading_error"];
@@ -157,7 +158,6 @@ export class UploadMachine {
   readonly #password: string;
   private readonly env: UploadEnvironment;
   private readonly timers: Timers;
-  private readonly listeners = new Map<string, Listener[]>();
   private timer: unknown;
   private epoch = 0;
 
@@ -169,6 +169,7 @@ export class UploadMachine {
     password: string,
     env: UploadEnvironment | undefined = environment,
   ) {
+    super();
     if (!env) throw new Error("Uploading is not available on this page");
     this.package = pkg;
     this.destinationName = destinationName;
@@ -177,36 +178,6 @@ export class UploadMachine {
     this.#password = password;
     this.env = env;
     this.timers = env.timers ?? realTimers;
-  }
-
-  get activeStates(): string[] {
-    return UploadMachine.activeStates;
-  }
-  get stoppableStates(): string[] {
-    return UploadMachine.stoppableStates;
-  }
-  get resumableStates(): string[] {
-    return UploadMachine.resumableStates;
-  }
-  get completedStates(): string[] {
-    return UploadMachine.completedStates;
-  }
-
-  on(name: string, listener: Listener): void {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
-  }
-
-  off(name: string, listener?: Listener): void {
-    const kept = listener ? (this.listeners.get(name) ?? []).filter((l) => l !== listener) : [];
-    this.listeners.set(name, kept);
-  }
-
-  trigger(name: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(name) ?? []) listener(...args);
-  }
-
-  is(kind: JobKind): boolean {
-    return UploadMachine[`${kind}States`].includes(this.state);
   }
 
   stateName(): string {
@@ -219,20 +190,16 @@ export class UploadMachine {
     return { id, state, progress, destinationName, collectionURL, username, reason, token, package: this.package.id() };
   }
 
-  /** Enters a state: any pending retry or wait ends, the state's operation runs, then stateChange. */
-  switchTo(state: string, ...args: unknown[]): void {
-    this.cancelTimer();
-    this.setAttribute("state", state);
-    const operation = this.operations[state];
-    if (operation) operation(...args);
-    this.trigger("stateChange", this, state);
-  }
-
   resetRetries(): void {
     this.availableRetries = retryDelay.length - 1;
   }
 
-  private readonly operations: Record<string, (...args: any[]) => void> = {
+  /** Any pending retry or wait ends at every change of state. */
+  protected override beforeStateChange(): void {
+    this.cancelTimer();
+  }
+
+  protected readonly operations: Record<string, (...args: any[]) => void> = {
     starting: () => void this.buildMets(),
     authorizing: () => void this.authorize(),
     uploading: (order?: Record<string, unknown>) => (order ? this.uploadChunk(order) : this.getStatusCommand(0)),
@@ -250,13 +217,6 @@ export class UploadMachine {
       else this.getStatusCommand(0);
     },
   };
-
-  private setAttribute(name: "state" | "progress" | "reason", value: string | number): void {
-    if (this[name] === value) return;
-    (this as Record<string, unknown>)[name] = value;
-    this.trigger(`change:${name}`, this, value);
-    this.trigger("change", this);
-  }
 
   private async buildMets(): Promise<void> {
     const epoch = this.epoch;

@@ -1,13 +1,16 @@
-import type {
-  ArgsOf,
-  BridgeCall,
-  BridgeMessage,
-  MessageHead,
-  MethodsOfKind,
-  ProgressOf,
-  ResultOf,
-  ServiceName,
-  SpecOf,
+import {
+  type ArgsOf,
+  type BridgeCall,
+  type BridgeMessage,
+  bridgeContract,
+  type MessageHead,
+  type MethodName,
+  type MethodsOfKind,
+  type ProgressOf,
+  type ResultOf,
+  type ServiceClient,
+  type ServiceName,
+  type ShapeOf,
 } from "./bridge_contract";
 import type { InfoSnapshot } from "./info";
 
@@ -170,8 +173,8 @@ function send<T>(call: Omit<BridgeCall, "id">): Promise<T> {
 export function bridgeCall<S extends ServiceName, M extends MethodsOfKind<S, "call">>(
   service: S,
   method: M,
-  ...args: ArgsOf<SpecOf<S, M>>
-): Promise<ResultOf<SpecOf<S, M>>> {
+  ...args: ArgsOf<ShapeOf<S, M>>
+): Promise<ResultOf<ShapeOf<S, M>>> {
   return send({ service, method, args });
 }
 
@@ -185,12 +188,12 @@ export interface RunningJob<R> {
 export function bridgeJob<S extends ServiceName, M extends MethodsOfKind<S, "job">>(
   service: S,
   method: M,
-  args: ArgsOf<SpecOf<S, M>>,
-  onProgress: (progress: ProgressOf<SpecOf<S, M>>) => void,
-): RunningJob<ResultOf<SpecOf<S, M>>> {
+  args: ArgsOf<ShapeOf<S, M>>,
+  onProgress: (progress: ProgressOf<ShapeOf<S, M>>) => void,
+): RunningJob<ResultOf<ShapeOf<S, M>>> {
   const channel = `job-${nextChannel++}`;
-  listeners.set(channel, (data) => onProgress(data as ProgressOf<SpecOf<S, M>>));
-  const done = send<ResultOf<SpecOf<S, M>>>({ service, method, args, channel });
+  listeners.set(channel, (data) => onProgress(data as ProgressOf<ShapeOf<S, M>>));
+  const done = send<ResultOf<ShapeOf<S, M>>>({ service, method, args, channel });
   const stopListening = () => {
     listeners.delete(channel);
     jobCalls.delete(channel);
@@ -214,4 +217,23 @@ export async function runBridgeJob<R>(job: RunningJob<R>, signal?: AbortSignal):
   } finally {
     signal?.removeEventListener("abort", cancel);
   }
+}
+
+/**
+ * The typed client of one service, made from its contract entry: each call sends its arguments as
+ * they are; each job runs to its end with its progress handed on and is cancelled by its signal.
+ */
+export function serviceClient<S extends ServiceName>(service: S): ServiceClient<S> {
+  const client: Record<string, unknown> = {};
+  for (const [method, shape] of Object.entries(bridgeContract[service]) as [MethodName<S>, { kind: string }][]) {
+    client[method] =
+      shape.kind === "job"
+        ? (args: unknown[], onProgress?: (progress: unknown) => void, signal?: AbortSignal) =>
+            runBridgeJob(
+              bridgeJob(service, method as never, args as never, (progress) => onProgress?.(progress)),
+              signal,
+            )
+        : (...args: unknown[]) => send({ service, method, args });
+  }
+  return client as ServiceClient<S>;
 }

@@ -1,4 +1,11 @@
-import type { ArchiveEntryInfo, ArchiveEntrySource, ArchiveProgress, ArchiveWritten, ExtractOutcome } from "./archive";
+import {
+  type ArchiveEntryInfo,
+  type ArchiveEntrySource,
+  type ArchiveProgress,
+  type ArchiveWritten,
+  type ExtractOutcome,
+  MAX_ARCHIVE_ENTRIES,
+} from "./archive";
 import {
   base64,
   type Check,
@@ -23,7 +30,7 @@ import { WINDOW_NAME, type WindowRequest } from "./windows";
 type Checks<A extends unknown[]> = { readonly [K in keyof A]: Check<A[K]> };
 
 /** A call that answers once: the checks of its arguments in order, and (as a type only) its result. */
-export interface CallSpec<A extends unknown[], R> {
+export interface CallShape<A extends unknown[], R> {
   readonly kind: "call";
   readonly args: Checks<A>;
   readonly result?: R;
@@ -33,7 +40,7 @@ export interface CallSpec<A extends unknown[], R> {
  * Long work: it runs in the shell, sends progress records of type P on the channel the page named,
  * stops when the page calls `jobs.cancel` with that channel, and answers once with R at the end.
  */
-export interface JobSpec<A extends unknown[], R, P> {
+export interface JobShape<A extends unknown[], R, P> {
   readonly kind: "job";
   readonly args: Checks<A>;
   readonly result?: R;
@@ -41,12 +48,12 @@ export interface JobSpec<A extends unknown[], R, P> {
 }
 
 function call<A extends unknown[]>(...args: Checks<A>) {
-  return { returns: <R>(): CallSpec<A, R> => ({ kind: "call", args }) };
+  return { returns: <R>(): CallShape<A, R> => ({ kind: "call", args }) };
 }
 
 function job<A extends unknown[]>(...args: Checks<A>) {
   return {
-    reports: <P>() => ({ returns: <R>(): JobSpec<A, R, P> => ({ kind: "job", args }) }),
+    reports: <P>() => ({ returns: <R>(): JobShape<A, R, P> => ({ kind: "job", args }) }),
   };
 }
 
@@ -177,10 +184,16 @@ export const bridgeContract = {
   },
   /** Zip archives: written from files and texts, listed, one entry read, chosen entries unpacked. */
   archive: {
-    write: job(path, listOf(archiveEntry, 200000), optional(flag)).reports<ArchiveProgress>().returns<ArchiveWritten>(),
+    reserve: call(path).returns<void>(),
+    release: call(path).returns<void>(),
+    write: job(path, listOf(archiveEntry, MAX_ARCHIVE_ENTRIES), optional(flag))
+      .reports<ArchiveProgress>()
+      .returns<ArchiveWritten>(),
     list: call(path, whole).returns<ArchiveEntryInfo[]>(),
     readText: call(path, text, whole).returns<string>(),
-    extract: job(path, listOf(text, 100000), path).reports<ExtractOutcome>().returns<ExtractOutcome[]>(),
+    stage: job(path, listOf(text, MAX_ARCHIVE_ENTRIES), path).reports<ExtractOutcome>().returns<void>(),
+    placeStaged: call(path).returns<void>(),
+    discardStaged: call(path).returns<void>(),
   },
   http: {
     get: call(text, httpGetOptions).returns<unknown>(),
@@ -216,15 +229,33 @@ export const bridgeContract = {
 export type BridgeContract = typeof bridgeContract;
 export type ServiceName = keyof BridgeContract;
 export type MethodName<S extends ServiceName> = keyof BridgeContract[S] & string;
-export type SpecOf<S extends ServiceName, M extends MethodName<S>> = BridgeContract[S][M];
+export type ShapeOf<S extends ServiceName, M extends MethodName<S>> = BridgeContract[S][M];
 
-export type ArgsOf<T> = T extends CallSpec<infer A, unknown> | JobSpec<infer A, unknown, unknown> ? A : never;
+export type ArgsOf<T> = T extends CallShape<infer A, unknown> | JobShape<infer A, unknown, unknown> ? A : never;
 export type ResultOf<T> = T extends { readonly result?: infer R } ? R : never;
-export type ProgressOf<T> = T extends JobSpec<unknown[], unknown, infer P> ? P : never;
+export type ProgressOf<T> = T extends JobShape<unknown[], unknown, infer P> ? P : never;
+
+/** The arguments with the trailing ones that may be undefined made optional, as the page writes its calls. */
+type OptionalTail<A extends unknown[]> = A extends [...infer Head, infer Last]
+  ? undefined extends Last
+    ? [...OptionalTail<Head>, Last?]
+    : A
+  : A;
+
+/** What the page calls for a method: a call answers once; a job reports its progress and stops when the signal aborts. */
+export type ClientMethod<T> =
+  T extends JobShape<infer A, infer R, infer P>
+    ? (args: A, onProgress?: (progress: P) => void, signal?: AbortSignal) => Promise<R>
+    : T extends CallShape<infer A, infer R>
+      ? (...args: OptionalTail<A>) => Promise<R>
+      : never;
+
+/** The page's typed client of one service, every method as the contract has it. */
+export type ServiceClient<S extends ServiceName> = { [M in MethodName<S>]: ClientMethod<ShapeOf<S, M>> };
 
 /** The names of a service's methods of one kind. */
 export type MethodsOfKind<S extends ServiceName, K extends "call" | "job"> = {
-  [M in MethodName<S>]: SpecOf<S, M> extends { readonly kind: K } ? M : never;
+  [M in MethodName<S>]: ShapeOf<S, M> extends { readonly kind: K } ? M : never;
 }[MethodName<S>];
 
 /** The message the page sends through the binding. `channel` names the channel of long work. */

@@ -1,3 +1,5 @@
+import type { ServiceClient } from "./bridge_contract";
+
 export interface HttpGetOptions {
   query?: Record<string, string>;
   /** "json" parses the reply; "text" hands it over as it came. */
@@ -7,6 +9,4 @@ export interface HttpGetOptions {
   maxBytes?: number;
 }
 
-export interface HttpService {
-  get(url: string, options: HttpGetOptions): Promise<unknown>;
-}
+export type HttpService = ServiceClient<"http">;

@@ -34,6 +34,7 @@ export interface Platform {
   upload?: UploadService;
 }
 
+/** The shell's own operations; the page's form of `handedFiles` is `onHandedFiles`. */
 export interface ShellService {
   openExternal(url: string): Promise<void>;
   toggleDevTools(openOnly?: boolean): Promise<void>;

@@ -1,3 +1,5 @@
+import type { ServiceClient } from "./bridge_contract";
+
 /**
  * A window beside the main one (help, an export's status, a preview, the repository's sign-in).
  * Its pages get no bridge: they reach no service of the shell.
@@ -16,10 +18,7 @@ export interface WindowRequest {
   missing?: string;
 }
 
-export interface WindowsService {
-  /** Opens the window (or reuses the open one of that name), loads the address, brings it to the front. */
-  show(request: WindowRequest): Promise<void>;
-  close(name: string): Promise<void>;
-}
+/** `show` opens the window (or reuses the open one of that name), loads the address, brings it to the front. */
+export type WindowsService = ServiceClient<"windows">;
 
 export const WINDOW_NAME = /^[a-z][a-z0-9_]{0,31}$/;

@@ -1,7 +1,7 @@
+import { EXPORT_FORMATS } from "../export/export_formats";
 import { settings } from "../settings";
 import { h } from "../support/html";
 import { th } from "../support/translate";
-import { useActionMenu } from "./browse";
 
 /** The value of a "Move to folder" entry: this prefix and the folder name (none: no folder). */
 export const MOVE_TO = "Move to ";
@@ -37,8 +37,7 @@ export function _action_menu(folders: string[]): string {
     `<button type="button" class="action_menu_button" aria-haspopup="menu" aria-expanded="false">` +
     `${th("--Actions--")}</button>` +
     `<ul class="action_menu_list" role="menu" aria-label="${th("Actions")}" hidden>` +
-    entry("export", th("Export ZOVA package")) +
-    entry("submit_pax", th("Make OPEX package")) +
+    EXPORT_FORMATS.map((format) => entry(format.menuEntry, th(format.menuLabel))).join("") +
     entry("clean", th("Clean")) +
     entry("duplicate", th("Duplicate")) +
     entry("delete", th("Delete")) +
@@ -50,5 +49,3 @@ export function _action_menu(folders: string[]): string {
     "</ul></div>"
   );
 }
-
-useActionMenu(_action_menu);

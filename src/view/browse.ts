@@ -7,6 +7,7 @@ import { h } from "../support/html";
 import { confirmation, notice } from "../support/notice";
 import { titleCase } from "../support/title_case";
 import { t, th } from "../support/translate";
+import { _action_menu } from "./action_menu";
 import { BrowseRows } from "./browse_rows";
 
 /** The folder filter of the packages that are in no folder; no folder may carry this name. */
@@ -15,15 +16,6 @@ export const NO_FOLDER = "No folder";
 const SEARCH_DELAY_MS = 200;
 const SEARCH_EVENTS = ["keyup", "change", "click", "search", "blur"];
 const ENTER_KEY_CODE = 13;
-
-/** Builds the Actions menu from the folder list; the menu's own module installs it. */
-export type ActionMenuRenderer = (folders: string[]) => string;
-
-let actionMenu: ActionMenuRenderer = () => "";
-
-export function useActionMenu(renderer: ActionMenuRenderer): void {
-  actionMenu = renderer;
-}
 
 /** The browse screen's action and views on a configuration. */
 export function registerBrowseViews(config: ControllerConfig<ZovaController>): void {
@@ -157,7 +149,7 @@ function navEntry(route: string, label: string, classes: string, data: string, a
 function menuBar(folders: string[], q: string | undefined): string {
   return (
     '<div class="menu">' +
-    actionMenu(folders) +
+    _action_menu(folders) +
     ` <input type="search" id="search" placeholder="${th("Search")}" aria-label="${th("Search")}" value="${h(q ?? "")}">` +
     ' <button type="button" class="add_new trigger_add_new">' +
     th("Add new") +

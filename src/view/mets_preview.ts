@@ -3,8 +3,8 @@
 
 import type { ControllerConfig } from "../controller/base";
 import type { ZovaController } from "../controller/controller";
+import { metsBuilderFor } from "../export/package_mets_exporter";
 import type { Package } from "../model/package";
-import { metsBuilderFor } from "../model/package_mets_exporter";
 import { h } from "../support/html";
 import { th } from "../support/translate";
 

@@ -3,8 +3,8 @@
 
 import type { ControllerConfig } from "../controller/base";
 import type { ZovaController } from "../controller/controller";
+import { opexXMLs } from "../export/package_opex_exporter";
 import type { Package } from "../model/package";
-import { opexXMLs } from "../model/package_opex_exporter";
 import { platform } from "../platform/index";
 import { h } from "../support/html";
 import { log } from "../support/log";

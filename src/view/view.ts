@@ -1,7 +1,5 @@
-import { zovaConfig } from "../controller/app_config";
 import type { ControllerConfig } from "../controller/base";
 import type { ZovaController } from "../controller/controller";
-import "./action_menu";
 import { registerBrowseViews } from "./browse";
 import { registerEditScreen } from "./edit";
 import { registerMetsPreview } from "./mets_preview";
@@ -22,5 +20,3 @@ export function registerAppViews(config: ControllerConfig<ZovaController>): void
   registerUploadsScreen(config);
   registerMetsPreview(config);
 }
-
-registerAppViews(zovaConfig);

@@ -5,10 +5,10 @@ import init from "@sqlite.org/sqlite-wasm";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserPlatform } from "../../src/browser/browser_platform";
 import { type EngineDatabase, SqLite3Db } from "../../src/browser/sqlite_database";
+import { startBrowserPage } from "../../src/page_root";
 import type { FilesService } from "../../src/platform/files";
-import { installPlatform } from "../../src/platform/index";
+import type { Platform } from "../../src/platform/index";
 import { settings } from "../../src/settings";
-import { startZova } from "../../src/startup";
 import { browserPageFrom } from "../../tools/browser_page.mjs";
 
 const src = resolve(import.meta.dirname, "../../src");
@@ -31,6 +31,7 @@ describe("the browser page's markup", () => {
 
 describe("the browser page's start-up", () => {
   let engine: EngineDatabase;
+  let pagePlatform: Platform;
   const lines: unknown[] = [];
   const touched: string[] = [];
   const requests: string[] = [];
@@ -64,7 +65,7 @@ describe("the browser page's start-up", () => {
       launch_dev_tools: true,
     });
     const platform = browserPlatform({ files });
-    installPlatform({
+    pagePlatform = {
       ...platform,
       openDatabase: async () => new SqLite3Db(sqlite3, engine),
       http: {
@@ -73,7 +74,7 @@ describe("the browser page's start-up", () => {
           throw new Error("no network here");
         },
       },
-    });
+    };
   });
 
   afterAll(() => {
@@ -85,7 +86,7 @@ describe("the browser page's start-up", () => {
   });
 
   it("goes straight to the schema and the browse screen, with no migration check, update check or version check", async () => {
-    startZova(false);
+    startBrowserPage(pagePlatform);
     await vi.waitFor(() => expect(lines).toContain("Got KVS"), { timeout: 5000 });
     await vi.waitFor(() => expect(document.querySelector("#content #browse")).not.toBeNull());
     expect(lines).toContain("Migration complete");

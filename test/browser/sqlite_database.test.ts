@@ -2,8 +2,9 @@ import init from "@sqlite.org/sqlite-wasm";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserDatabaseOpener } from "../../src/browser/database_opener";
 import { type EngineDatabase, SqLite3Db, type Sqlite3 } from "../../src/browser/sqlite_database";
+import { migrate_sql } from "../../src/platform/app_statements";
 import type { Database, SqlResultSet } from "../../src/platform/database";
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
+import { OrbitMigrate } from "../../src/storage/migrations";
 
 let sqlite3: Sqlite3;
 let engine: EngineDatabase | undefined;

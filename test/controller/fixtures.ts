@@ -69,7 +69,7 @@ export function appContext(parts: Pick<AppContext, "packages" | "prefs"> & Parti
     isDesktopPage: false,
     platform: {} as Platform,
     settings,
-    db: "",
+    db: undefined,
     definitions: { steps: {}, options: {}, exportDefinitions: [], opexDefinitions: [], announcementMsgs: undefined },
     jobs: new JobList(),
     ...parts,

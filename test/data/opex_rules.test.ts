@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { defaultDefinitions } from "../../src/data/master_script";
+import { bundleFormFault } from "../../src/definitions/bundle_form";
 import { ConditionalTokenizer } from "../../src/model/conditional";
 import type { OptionEntry } from "../../src/model/option_loader";
 import { MetadataSchemaInfo } from "../../src/schemas/metadata_schema_info";
-import { bundleFormFault } from "../../src/support/bundle_form";
 
 type Rule = Record<string, unknown> & { xmlelt: string };
 type RawField = Record<string, any> & { fields?: RawField[] };

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { bundleFormFault } from "../../src/support/bundle_form";
+import { bundleFormFault } from "../../src/definitions/bundle_form";
 import { PATHS } from "../../tools/build_bundle";
 import { bundleA, bundleB } from "./bundles";
 

@@ -1,4 +1,4 @@
-import type { DefinitionsBundle } from "../../src/desktop/definitions";
+import type { DefinitionsBundle } from "../../src/definitions/definitions";
 import type { OptionEntry } from "../../src/model/option_loader";
 
 // Language entries without dialects carry null, which the entry type does not admit.

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from "vitest";
-import { DEFINITIONS_CACHE_KEY, Definitions } from "../../src/desktop/definitions";
+import { DEFINITIONS_CACHE_KEY, Definitions } from "../../src/definitions/definitions";
 import { OptionLoader, raw_options_definitions } from "../../src/model/option_loader";
 import { export_definitions, opex_definitions, step_definitions } from "../../src/model/step_lib";
 import { bundleA, bundleB } from "./bundles";
 
 // The form check catches the faults known to break a build; this shows the loader's own
 // fallback for one that slips past it.
-vi.mock("../../src/support/bundle_form", () => ({ bundleFormFault: () => undefined }));
+vi.mock("../../src/definitions/bundle_form", () => ({ bundleFormFault: () => undefined }));
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { announcementHtml, DEFINITIONS_CACHE_KEY, Definitions } from "../../src/desktop/definitions";
+import { announcementHtml, DEFINITIONS_CACHE_KEY, Definitions } from "../../src/definitions/definitions";
 import { OptionLoader, raw_options_definitions } from "../../src/model/option_loader";
 import { export_definitions, opex_definitions, step_definitions } from "../../src/model/step_lib";
 import { bundleA, bundleB } from "./bundles";

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { http } from "../../shell/services/http";
-import { DEFINITIONS_CACHE_KEY, Definitions, startDefinitions } from "../../src/desktop/definitions";
+import { DEFINITIONS_CACHE_KEY, Definitions, startDefinitions } from "../../src/definitions/definitions";
 import { OptionLoader } from "../../src/model/option_loader";
 import { step_definitions } from "../../src/model/step_lib";
 import { installPlatform, type Platform } from "../../src/platform/index";

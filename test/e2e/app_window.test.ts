@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appAddress } from "../../shell/app_origin";
+import { until } from "../helpers/until";
 import { type Display, pressKeyOnDisplay, useDisplay } from "./display";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
@@ -26,14 +27,7 @@ async function devToolsOpen(app: TestApp): Promise<boolean> {
   return targetInfos.some((info) => info.url.startsWith("devtools://"));
 }
 
-async function until(check: () => Promise<boolean>, timeoutMs = 10000): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return false;
-}
+const TEN_SECONDS = { timeoutMs: 10000 };
 
 describe("the app's window", () => {
   it("is an app window of 1000 by 800 on the main page alone, and closing it ends the app", async () => {
@@ -57,9 +51,13 @@ describe("the app's window", () => {
     await app.closed;
     expect(app.browser.connected).toBe(false);
     const browserProcess = app.browser.process();
-    expect(await until(async () => browserProcess?.exitCode !== null || browserProcess?.signalCode !== null)).toBe(
-      true,
-    );
+    expect(
+      await until(
+        async () => browserProcess?.exitCode !== null || browserProcess?.signalCode !== null,
+        Boolean,
+        TEN_SECONDS,
+      ),
+    ).toBe(true);
   });
 
   it("opens and closes the developer tools with F12", async () => {
@@ -69,9 +67,9 @@ describe("the app's window", () => {
         if (!pressKeyOnDisplay(display.name, "F12")) await app.page.keyboard.press("F12");
       };
       await press();
-      expect(await until(() => devToolsOpen(app))).toBe(true);
+      expect(await until(() => devToolsOpen(app), Boolean, TEN_SECONDS)).toBe(true);
       await press();
-      expect(await until(async () => !(await devToolsOpen(app)))).toBe(true);
+      expect(await until(async () => !(await devToolsOpen(app)), Boolean, TEN_SECONDS)).toBe(true);
     } finally {
       await app.close();
     }

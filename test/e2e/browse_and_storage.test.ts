@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
+import { launchToBrowse, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -10,8 +10,7 @@ afterEach(async () => {
 });
 
 async function start(userData: string): Promise<TestApp> {
-  app = await launch(userData);
-  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  app = await launchToBrowse(userData);
   return app;
 }
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserServer, startBrowserServer } from "../../shell/serve_browser";
 import type { BrowserFileStore } from "../../src/browser/file_store";
 import type { Database } from "../../src/platform/database";
-import type { OrbitMigrate } from "../../src/support/migrations";
+import type { OrbitMigrate } from "../../src/storage/migrations";
 
 const root = resolve(import.meta.dirname, "../..");
 const dist = join(root, "dist");
@@ -29,7 +29,7 @@ declare global {
 const PROBE_SOURCE = `
 import { browserDatabaseOpener } from "./browser/database_opener";
 import { BrowserFileStore } from "./browser/file_store";
-import { OrbitMigrate } from "./support/migrations";
+import { OrbitMigrate } from "./storage/migrations";
 const engine = new URL("vendor/sqlite-wasm/sqlite3.mjs", document.baseURI).href;
 const open = browserDatabaseOpener(async () => (await import(engine)).default);
 window.probe = { open: () => open("probe", "", "", 0), files: new BrowserFileStore(), migrate: OrbitMigrate };

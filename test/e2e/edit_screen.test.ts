@@ -2,7 +2,7 @@ import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ElementHandle } from "puppeteer-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { launch, settled, type TestApp, tempUserData, waitInPage } from "./harness";
+import { launchToBrowse, settled, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -11,9 +11,7 @@ afterEach(async () => {
 });
 
 async function start(userData: string): Promise<TestApp> {
-  app = await launch(userData);
-  await app.waitForStartup();
-  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  app = await launchToBrowse(userData);
   return app;
 }
 

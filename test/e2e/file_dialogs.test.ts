@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { chooserWindow, goToInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooserWindow, goToInChooser, launchToBrowse, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -10,8 +10,7 @@ afterEach(async () => {
 });
 
 async function started(): Promise<TestApp> {
-  app = await launch(tempUserData());
-  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  app = await launchToBrowse(tempUserData());
   return app;
 }
 

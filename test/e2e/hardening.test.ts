@@ -6,7 +6,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../shell/app";
-import { sendMegabytes } from "../support/large_reply";
+import { sendMegabytes } from "../helpers/large_reply";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;

@@ -89,6 +89,14 @@ export async function launch(userDataDir: string, options: TestOptions = {}): Pr
   });
 }
 
+/** Starts the shell as `launch` does and waits until the start-up is done and the browse screen shows. */
+export async function launchToBrowse(userDataDir: string, options: AppOptions = {}): Promise<TestApp> {
+  const app = await launch(userDataDir, options);
+  await app.waitForStartup();
+  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  return app;
+}
+
 /**
  * Polls a condition in the page. Puppeteer's own waitForFunction builds functions from text,
  * which the page's Content-Security-Policy rightly refuses.
@@ -143,7 +151,10 @@ export async function goToInChooser(test: RunningApp, folder: string): Promise<P
 export async function chooseInChooser(test: RunningApp, folder: string, entry?: string): Promise<void> {
   const chooser = await goToInChooser(test, folder);
   if (entry) await chooser.click(`.zova-chooser-entry[data-name="${entry}"]`);
-  await chooser.click(".zova-chooser-ok");
+  // The window closes on the press, sometimes before the browser has answered for the click.
+  await chooser.click(".zova-chooser-ok").catch((error: unknown) => {
+    if (!/Target closed|Session closed/i.test(String(error))) throw error;
+  });
 }
 
 /** Waits until every write the page has asked for has reached the database. */

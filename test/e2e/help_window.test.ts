@@ -1,18 +1,10 @@
 import type { Page } from "puppeteer-core";
 import { describe, expect, it } from "vitest";
+import { until } from "../helpers/until";
 import { launch, type TestApp, tempUserData } from "./harness";
 
 async function otherWindows(app: TestApp): Promise<Page[]> {
   return (await app.browser.pages()).filter((p) => p !== app.page);
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function helpWindow(app: TestApp, page: string): Promise<Page> {

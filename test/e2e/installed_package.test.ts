@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appVersion, projectRoot } from "../../shell/app";
+import { userDataWithPackages } from "../helpers/package_fixture";
 import { onePackageFile, waitForImport } from "../support/package_file";
-import { userDataWithPackages } from "../support/package_fixture";
 
 const APP_DIR = "/usr/lib/zova";
 const ENTRY = "/usr/share/applications/zova.desktop";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { interfaceStrings } from "../../src/data/interface_strings";
 import { parseLanguageScript } from "../../src/support/language_script";
-import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
+import { chooseInChooser, launchToBrowse, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -86,8 +86,7 @@ async function chooseLanguage(test: TestApp, code: string): Promise<void> {
 }
 
 async function start(userData: string): Promise<TestApp> {
-  app = await launch(userData);
-  await waitInPage(app, () => document.querySelector("#browse") !== null);
+  app = await launchToBrowse(userData);
   return app;
 }
 
@@ -332,10 +331,13 @@ describe("the five languages through the real shell", () => {
     await chooseLanguage(test, "fr");
     const french = shippedTable("fr");
     for (const id of ids) {
+      // The last summary's tables are marked, so the wait is for this package's own.
       await test.page.evaluate((hash) => {
+        for (const table of Array.from(document.querySelectorAll<HTMLElement>("#content table")))
+          table.dataset.shown = "before";
         location.hash = hash;
       }, `#summary-${id}`);
-      await waitInPage(test, () => document.querySelector("#content table.step-summary") !== null);
+      await waitInPage(test, () => document.querySelector("#content table.step-summary:not([data-shown])") !== null);
       expect(await englishLeft(test, "fr", ALL_ENGLISH), id).toEqual([]);
     }
     const shown = (await shownTexts(test)).join("\n");

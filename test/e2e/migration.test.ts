@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { migrate_sql } from "../../src/support/migrations";
+import { migrate_sql } from "../../src/platform/app_statements";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;

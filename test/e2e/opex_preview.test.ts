@@ -1,5 +1,6 @@
 import type { Page } from "puppeteer-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../helpers/until";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
@@ -8,15 +9,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function popoutWindow(running: TestApp): Promise<Page> {
   const windows = await until(

@@ -2,7 +2,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { metsSchemaErrors } from "../support/mets_schema";
+import { metsSchemaErrors } from "../helpers/mets_schema";
+import { until } from "../helpers/until";
 import { chooseInChooser, launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
@@ -11,15 +12,7 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function until<T>(read: () => Promise<T | undefined | null>, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error("Timed out");
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const TEN_SECONDS = { timeoutMs: 10000 };
 
 // Answers of every stored form the questionnaire writes: texts (one line, several lines, non-ASCII,
 // markup), a choice, a list of choices, a repeatable group with attributes and a gap, a date, a number.
@@ -82,10 +75,18 @@ describe("package files through the real shell", () => {
     }, id);
     expect(exported.status).toBe("exported");
     expect(exported.when).toBeGreaterThan(0);
-    const statusWindow = await until(async () =>
-      (await app!.browser.pages()).find((page) => page.url().includes("export_status.html")),
+    const shown = await until(
+      async () => (await app!.browser.pages()).find((page) => page.url().includes("export_status.html")),
+      Boolean,
+      TEN_SECONDS,
     );
-    const heading = await until(() => statusWindow.evaluate(() => document.querySelector("h1")?.textContent));
+    expect(shown?.url()).toContain("export_status.html");
+    const statusWindow = shown!;
+    const heading = await until(
+      () => statusWindow.evaluate(() => document.querySelector("h1")?.textContent),
+      Boolean,
+      TEN_SECONDS,
+    );
     expect(heading).toBe("EXPORT COMPLETE");
     const styled = await statusWindow.evaluate(() =>
       Array.from(document.styleSheets).some((sheet) => sheet.href?.endsWith("/zova.css")),
@@ -113,7 +114,7 @@ describe("package files through the real shell", () => {
     );
     expect(copy["zova.old_id"]).toBe(id);
     const copyFolder = join(userData, "packages", copyId.slice(0, 2), copyId);
-    await until(async () => existsSync(join(copyFolder, "mets.xml")));
+    expect(await until(async () => existsSync(join(copyFolder, "mets.xml")), Boolean, TEN_SECONDS)).toBe(true);
     for (const name of FILES)
       expect(readFileSync(join(copyFolder, name)).equals(readFileSync(join(folder, name)))).toBe(true);
     expect(readdirSync(copyFolder).sort()).toEqual([...FILES, "mets.xml"].sort());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { fixtureId, userDataWithPackages } from "../support/package_fixture";
+import { fixtureId, userDataWithPackages } from "../helpers/package_fixture";
 import { launch, type TestApp, waitInPage } from "./harness";
 
 let app: TestApp | undefined;

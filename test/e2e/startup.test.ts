@@ -3,7 +3,8 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { appVersion } from "../../shell/app";
-import { launch, type TestApp, tempUserData } from "./harness";
+import { LOCK_WAIT_MS } from "../../src/startup";
+import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 let app: TestApp | undefined;
 afterEach(async () => {
@@ -87,6 +88,57 @@ describe("starting the app", () => {
   });
 });
 
+describe("a database that another program holds", () => {
+  /** Another program's exclusive lock on the database file, as a backup or sync tool takes one. */
+  function holdLock(userData: string) {
+    const holder = new BetterSqlite3(join(userData, "zova.db"));
+    holder.exec("BEGIN EXCLUSIVE");
+    return () => {
+      holder.exec("ROLLBACK");
+      holder.close();
+    };
+  }
+
+  it("is waited for, saying so, and the app opens once it is let go", async () => {
+    const userData = tempUserData();
+    const release = holdLock(userData);
+    const released = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        release();
+        resolve();
+      }, 5000),
+    );
+    app = await launch(userData);
+    await waitInPage(app, () => document.querySelector(".startup_waiting")?.textContent);
+    expect(await contentText(app)).toBe("Another program is using the database. ZOVA waits until it is done.");
+    await released;
+    await app.waitForStartup("ready");
+    await app.close();
+    expect(inspect(userData).migrations).toEqual(["make_initial_package_table", "make_kvs_store"]);
+  }, 40_000);
+
+  it(
+    "held past the wait: the message names the file, and Retry opens the app once it is let go",
+    async () => {
+      const userData = tempUserData();
+      const release = holdLock(userData);
+      try {
+        app = await launch(userData);
+        await app.waitForStartup("failed", LOCK_WAIT_MS + 10_000);
+        expect(await contentText(app)).toContain(
+          `The database file ${join(userData, "zova.db")} is locked by another program`,
+        );
+      } finally {
+        release();
+      }
+      await app!.page.click("#retry_database");
+      await app!.waitForStartup("ready");
+      expect(inspect(userData).migrations).toEqual(["make_initial_package_table", "make_kvs_store"]);
+    },
+    LOCK_WAIT_MS + 40_000,
+  );
+});
+
 describe("the bridge", () => {
   it("refuses unknown methods, malformed arguments and writes outside the confined folders", async () => {
     const userData = tempUserData();
@@ -105,7 +157,9 @@ describe("the bridge", () => {
       send(JSON.stringify({ id: 9002, service: "files", method: "writeText", args: [42, "text"] }));
       send(JSON.stringify({ id: 9003, service: "files", method: "writeText", args: [target, "text"] }));
       send(JSON.stringify({ id: 9004, service: "__proto__", method: "constructor", args: [] }));
-      while (replies.size < 4) await new Promise((r) => setTimeout(r, 20));
+      send(JSON.stringify({ id: 9005, service: "files", method: "exists", args: "not a list" }));
+      send(JSON.stringify({ id: 9006, method: "exists", args: [] }));
+      while (replies.size < 6) await new Promise((r) => setTimeout(r, 20));
       return Object.fromEntries(replies);
     }, outside);
     expect(answers).toEqual({
@@ -113,6 +167,8 @@ describe("the bridge", () => {
       9002: "argument 1 must be a text",
       9003: `Writing is not allowed here: ${outside}`,
       9004: "Unknown bridge method __proto__.constructor",
+      9005: "Malformed bridge call: A bridge call's arguments must be a list",
+      9006: "Malformed bridge call: A bridge call names a service and a method",
     });
     expect(existsSync(outside)).toBe(false);
   });

@@ -1,8 +1,8 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeRepository } from "../support/fake_repository";
-import { FakeSignIn } from "../support/fake_sign_in";
+import { FakeRepository } from "../helpers/fake_repository";
+import { FakeSignIn } from "../helpers/fake_sign_in";
 import { launch, type TestApp, tempUserData, waitInPage } from "./harness";
 
 // A marker no other text of the app holds, so finding it anywhere means it was written there.

@@ -4,7 +4,7 @@ import {
   type DocumentBuilder,
   ExportCrossWalk,
   type PropertyContext,
-} from "../../src/model/crosswalk";
+} from "../../src/export/crosswalk";
 import { Package } from "../../src/model/package";
 
 /** Records what the engine hands on, in order. */

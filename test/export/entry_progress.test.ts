@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EntryProgress, LARGE_OUTPUT_BYTES } from "../../src/desktop/entry_progress";
+import { EntryProgress, LARGE_OUTPUT_BYTES } from "../../src/export/entry_progress";
 import type { ArchiveProgress } from "../../src/platform/archive";
 
 const entry = (name: string): ArchiveProgress => ({ entry: { name } as never });

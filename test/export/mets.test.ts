@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import { defaultDefinitions } from "../../src/data/master_script";
-import { ExportCrossWalk } from "../../src/model/crosswalk";
+import { ExportCrossWalk } from "../../src/export/crosswalk";
+import { METSBuilder, metsXML } from "../../src/export/package_mets_exporter";
 import { Package } from "../../src/model/package";
-import { METSBuilder, metsXML } from "../../src/model/package_mets_exporter";
-import { metsSchemaErrors } from "../support/mets_schema";
+import { metsSchemaErrors } from "../helpers/mets_schema";
 import { fixedPackage } from "./fixtures";
 
 const shippedRules = defaultDefinitions.export_definitions;

@@ -1,9 +1,9 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the OPEX rule language writes its variables as ${name}
 import { describe, expect, it } from "vitest";
-import type { OpexBuilder } from "../../src/model/opex_builder";
-import { xmlReorderChildElements } from "../../src/model/opex_schema_order";
+import type { OpexBuilder } from "../../src/export/opex_builder";
+import { xmlReorderChildElements } from "../../src/export/opex_schema_order";
+import { opexXMLs } from "../../src/export/package_opex_exporter";
 import { Package } from "../../src/model/package";
-import { opexXMLs } from "../../src/model/package_opex_exporter";
 import { settings } from "../../src/settings";
 import { serializeXml, XmlElement } from "../../src/support/xml";
 

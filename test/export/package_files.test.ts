@@ -3,25 +3,29 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFile
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZovaController } from "../../src/controller/controller";
-import { export_packages, exportPackageList } from "../../src/controller/export_actions";
-import { importCommandLinePackages } from "../../src/controller/import_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
-import "../../src/desktop/attached_file_store";
-import type { PackageExporter } from "../../src/desktop/package_export";
-import { packageImport, READ_ERROR, UNPACK_ERROR } from "../../src/desktop/package_import";
+import { export_packages, exportPackageList } from "../../src/export/export_actions";
+import { exportFileNames } from "../../src/export/export_formats";
+import { importCommandLinePackages } from "../../src/export/import_actions";
+import type { PackageExporter } from "../../src/export/package_export";
+import { IMPORT_ERROR, packageImport, READ_ERROR } from "../../src/export/package_import";
+import { setExportFileNames } from "../../src/model/export_name_port";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
 import type { WindowRequest } from "../../src/platform/windows";
 import { settings } from "../../src/settings";
+import { attachedFileStores } from "../../src/storage/attached_file_store";
+import { packageTable } from "../../src/storage/package_storage";
 import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
-import { closeDatabases, migratedDatabase, settle } from "../storage/db_helpers";
-import { metsSchemaErrors } from "../support/mets_schema";
-import { nodeArchive, onEntryWritten } from "../support/node_archive";
-import { installNodePlatform, type NodePlatform } from "../support/node_files";
+import { closeDatabases, migratedDatabase, settle } from "../helpers/db_helpers";
+import { metsSchemaErrors } from "../helpers/mets_schema";
+import { nodeArchive, onEntryWritten } from "../helpers/node_archive";
+import { installNodePlatform, type NodePlatform } from "../helpers/node_files";
+import type { TestDatabase } from "../helpers/sqlite_database";
 import { metsWith, onePackageFile, zipFile } from "../support/package_file";
-import type { TestDatabase } from "../support/sqlite_database";
 
 let env: NodePlatform;
 let told: string[];
@@ -32,6 +36,8 @@ let handTo: ((argv: string[]) => void) | undefined;
 const maxUpload = settings.max_upload_size;
 
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
+  setExportFileNames(exportFileNames);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, []);
@@ -73,7 +79,7 @@ interface Setup {
 
 async function start(): Promise<Setup> {
   const test = await migratedDatabase();
-  const cache = new PackagesCache(new Map(), test.db);
+  const cache = new PackagesCache(new Map(), packageTable(test.db));
   const routes: unknown[][] = [];
   const out = join(env.root, "out");
   mkdirSync(out);
@@ -404,17 +410,50 @@ describe("hostile package files", () => {
       'The attached file "../x" is not a plain file name',
     ],
     [
-      "a zip bomb by declared size",
+      "a files row under a name that is no row number",
+      [["mets.xml", metsWith({ ...record, files: { x: { " ": "a.txt" } } })]],
+      'The package record\'s files hold the row "x"',
+    ],
+    [
+      "a files row under __proto__",
+      [["mets.xml", metsWith('{"id":"old0000001","files":{"__proto__":{" ":"a.txt"}}}')]],
+      'The package record holds the unsafe key "__proto__"',
+    ],
+    [
+      "a row key written as a top-level answer",
+      [["mets.xml", metsWith({ ...record, "files[0]": "a.txt" })]],
+      'The package record holds the unsafe key "files[0]"',
+    ],
+    [
+      "a top-level key of the prototype",
+      [["mets.xml", metsWith({ ...record, toString: "x" })]],
+      'The package record holds the unsafe key "toString"',
+    ],
+    [
+      "a __proto__ key deep in an answer",
+      [["mets.xml", metsWith('{"id":"old0000001","dc.contributor":{"0":{"__proto__":{"x":1}}}}')]],
+      'The package record holds the unsafe key "__proto__"',
+    ],
+    [
+      "an answer nested 5,000 deep",
+      [["mets.xml", metsWith(`{"id":"old0000001","deep":${"[".repeat(5000)}${"]".repeat(5000)}}`)]],
+      "nests deeper than 64 levels",
+    ],
+    [
+      "an entry whose name holds a format character",
       [
-        ["a.txt", "1"],
+        ["invoice\u202Etxt.exe", "x"],
         ["mets.xml", metsWith(record)],
       ],
-      "would unpack to more than",
-      (bytes) => {
-        // Past the default limit of 5 GB and 64 MiB with two entries of 4 GiB each declared.
-        declareSize("a.txt", 0xfffffff0)(bytes);
-        declareSize("mets.xml", 0xfffffff0)(bytes);
-      },
+      "is not a plain file name",
+    ],
+    [
+      "an entry with a device name",
+      [
+        ["NUL.txt", "x"],
+        ["mets.xml", metsWith(record)],
+      ],
+      'The entry "NUL.txt" is not a plain file name',
     ],
     [
       "a METS over 64 MiB",
@@ -435,57 +474,93 @@ describe("hostile package files", () => {
     expect(existsSync(join(env.userData, "packages"))).toBe(false);
   });
 
-  it("refuses more than 10,000 entries and a file that is no zip", async () => {
+  it("refuses a file that is no zip", async () => {
     const setup = await start();
-    const many = join(env.root, "many.zova");
-    await zipFile(
-      many,
-      Array.from({ length: 10001 }, (_x, i): [string, string] => [`f${i}`, ""]),
-    );
     const notZip = join(env.root, "not.zova");
     writeFileSync(notZip, "plain text");
-    await packageImport(setup.cache, many);
     await packageImport(setup.cache, notZip);
-    expect(told).toEqual([
-      `${READ_ERROR}The archive holds more than 10000 entries`,
-      expect.stringMatching(/^Error reading zova package file\. Not a zip archive/),
-    ]);
+    expect(told).toEqual([expect.stringMatching(/^Error reading zova package file\. Not a zip archive/)]);
     expect(setup.cache.size()).toBe(0);
   });
+});
 
-  it("imports a METS that is not well-formed but holds the record, without letting __proto__ in", async () => {
+describe("import faults leave nothing behind", () => {
+  /** The first byte of the entry's data in the zip, found by its content. */
+  const changeByteOf = (content: string) => (bytes: Buffer) => {
+    const at = bytes.indexOf(content);
+    bytes[at] = bytes[at]! ^ 1;
+  };
+  it.each<[string, (bytes: Buffer) => void, string]>([
+    ["a changed byte in a stored entry", changeByteOf("abcdef"), "The file a.txt in the package file is damaged"],
+    ["an entry longer than it declares", declareSize("a.txt", 3), "The file a.txt in the package file is damaged"],
+  ])("%s: no package, no rows, no files, and the reason", async (_name, patch, reason) => {
     const setup = await start();
-    const file = join(env.root, "lenient.zova");
-    const hostileRecord = JSON.parse(`{"id":"old0000002","dc.title":"Lenient","__proto__":{"polluted":"yes"}}`);
-    await zipFile(file, [["mets.xml", metsWith(hostileRecord, false)]]);
-    const pkg = (await packageImport(setup.cache, file))!;
-    expect(pkg.get("dc.title")).toBe("Lenient");
-    expect(Object.hasOwn(pkg.data, "__proto__")).toBe(false);
-    expect((pkg.data as Record<string, unknown>).polluted).toBeUndefined();
-    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(told).toEqual([]);
-  });
-
-  it("keeps a package whose files could not all be unpacked, and says so", async () => {
-    const setup = await start();
-    const file = join(env.root, "partial.zova");
+    const file = join(env.root, "faulty.zova");
     await zipFile(
       file,
       [
-        ["a.txt", "abc"],
+        ["b.txt", "fine"],
+        ["a.txt", "abcdef"],
         ["mets.xml", metsWith(record)],
       ],
-      (bytes) => {
-        // Damages the local header of a.txt, so its data cannot be read.
-        bytes.write("XXXX", 0);
-      },
+      patch,
     );
-    const pkg = await packageImport(setup.cache, file);
-    expect(pkg).toBeDefined();
-    expect(told).toEqual([UNPACK_ERROR]);
-    expect(existsSync(join(packageFolder(pkg!), "mets.xml"))).toBe(true);
+    expect(await packageImport(setup.cache, file)).toBeUndefined();
+    expect(told).toEqual([expect.stringContaining(reason)]);
+    expect(told[0]!.startsWith(IMPORT_ERROR)).toBe(true);
+    await expectNothingImported(setup);
   });
+
+  it("a record that cannot be stored leaves no files and no package on screen", async () => {
+    const setup = await start();
+    const file = join(env.root, "fine.zova");
+    await zipFile(file, [
+      ["a.txt", "abc"],
+      ["mets.xml", metsWith(record)],
+    ]);
+    // Another program holds the write lock for longer than the shell waits.
+    setup.test.raw.exec("BEGIN IMMEDIATE");
+    try {
+      expect(await packageImport(setup.cache, file)).toBeUndefined();
+    } finally {
+      setup.test.raw.exec("ROLLBACK");
+    }
+    expect(told).toEqual([
+      expect.stringMatching(/^The package file could not be imported\. The package could not be saved/),
+    ]);
+    await expectNothingImported(setup);
+  });
+
+  it("a package of 10,001 entries goes out and comes back whole", async () => {
+    const setup = await start();
+    const pkg = setup.cache.buildNewPackage();
+    pkg.set("dc.title", "Many");
+    pkg.set("qox.note.zovaPackage-creator", "Ann Smith");
+    mkdirSync(packageFolder(pkg), { recursive: true });
+    const rows: Record<number, { " ": string }> = {};
+    for (let i = 0; i < 10000; i++) {
+      writeFileSync(join(packageFolder(pkg), `f${i}.txt`), String(i));
+      rows[i] = { " ": `f${i}.txt` };
+    }
+    pkg.set("files", rows);
+    const job = await exportOne(setup, pkg);
+    expect(job.state).toBe("done");
+    const copy = (await packageImport(setup.cache, job.destination))!;
+    expect(told).toEqual(["go uploads"]);
+    const names = readdirSync(packageFolder(copy));
+    expect(names).toHaveLength(10001);
+    expect(readFileSync(join(packageFolder(copy), "f9999.txt"), "utf8")).toBe("9999");
+  }, 120_000);
 });
+
+async function expectNothingImported(setup: Setup): Promise<void> {
+  await settle(setup.test);
+  expect(setup.cache.size()).toBe(0);
+  expect(setup.test.raw.prepare("SELECT COUNT(*) AS n FROM package_data").get()).toEqual({ n: 0 });
+  const packages = join(env.userData, "packages");
+  const left = existsSync(packages) ? readdirSync(packages, { recursive: true }).map(String) : [];
+  expect(left.filter((name) => name.includes("."))).toEqual([]);
+}
 
 describe("CSV package list", () => {
   it("writes the ten quoted headers and one line per package, CR LF between, formulas defused", async () => {

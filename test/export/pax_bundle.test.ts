@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { defaultDefinitions } from "../../src/data/master_script";
-import type { BundleFile } from "../../src/desktop/bundle_writer";
-import { PaxExportMachine } from "../../src/desktop/pax_export";
+import type { BundleFile } from "../../src/export/bundle_writer";
+import { PaxExportMachine } from "../../src/export/pax_export";
 import { setCrosswalkDefinitions } from "../../src/model/step_lib";
-import { nodeArchive } from "../support/node_archive";
+import { nodeArchive } from "../helpers/node_archive";
 import { OPEX_FILE_CONTENTS, opexPackage } from "./fixtures";
 
 beforeAll(() => {

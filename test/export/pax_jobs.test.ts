@@ -3,28 +3,31 @@ import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ZovaController } from "../../src/controller/controller";
-import { export_packages } from "../../src/controller/export_actions";
 import { defaultDefinitions } from "../../src/data/master_script";
-import "../../src/desktop/attached_file_store";
-import { registerBundleWriter } from "../../src/desktop/package_export";
-import { PaxExportMachine } from "../../src/desktop/pax_export";
+import { export_packages } from "../../src/export/export_actions";
+import { exportFileNames } from "../../src/export/export_formats";
+import { setExportFileNames } from "../../src/model/export_name_port";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import { JobList } from "../../src/model/output_job";
 import type { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { setCrosswalkDefinitions, setStepRegistry } from "../../src/model/step_lib";
+import { attachedFileStores } from "../../src/storage/attached_file_store";
+import { packageTable } from "../../src/storage/package_storage";
 import { setNoticeDialog } from "../../src/support/notice";
-import { closeDatabases, migratedDatabase, settle } from "../storage/db_helpers";
-import { nodeArchive, onEntryWritten } from "../support/node_archive";
-import { installNodePlatform, type NodePlatform } from "../support/node_files";
+import { closeDatabases, migratedDatabase, settle } from "../helpers/db_helpers";
+import { nodeArchive, onEntryWritten } from "../helpers/node_archive";
+import { installNodePlatform, type NodePlatform } from "../helpers/node_files";
 
 let env: NodePlatform;
 let told: string[];
 
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
+  setExportFileNames(exportFileNames);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   setCrosswalkDefinitions(defaultDefinitions.export_definitions, defaultDefinitions.opex_definitions);
-  registerBundleWriter("pax", () => new PaxExportMachine());
   env = installNodePlatform();
   env.platform.archive = nodeArchive(env.root);
   env.platform.windows = { show: async () => undefined, close: async () => undefined };
@@ -40,7 +43,7 @@ afterEach(async () => {
 /** A ready package with the given attached files, a controller over it, and the chosen folder. */
 async function readyPackage(names: string[]) {
   const test = await migratedDatabase();
-  const cache = new PackagesCache(new Map(), test.db);
+  const cache = new PackagesCache(new Map(), packageTable(test.db));
   const out = join(env.root, "out");
   mkdirSync(out);
   env.platform.dialogs = {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { statusPageQuery } from "../../src/desktop/package_export";
+import { statusPageQuery } from "../../src/export/package_export";
 
 const STATUS_PAGE_SCRIPT: string = "../../src/export_status";
 

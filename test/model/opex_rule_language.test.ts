@@ -1,14 +1,14 @@
 // biome-ignore-all lint/suspicious/noTemplateCurlyInString: the OPEX rule language writes its variables as ${name}
 import { describe, expect, it } from "vitest";
-import { descriptorSegments, parseXmlElementDescriptor, type XmlDescriptor } from "../../src/model/opex_descriptor";
-import { applyOpexFilter, metadataNormalize } from "../../src/model/opex_filters";
+import { descriptorSegments, parseXmlElementDescriptor, type XmlDescriptor } from "../../src/export/opex_descriptor";
+import { applyOpexFilter, metadataNormalize } from "../../src/export/opex_filters";
 import {
   encodeComponent,
   injectAttributeVariables,
   injectVariables,
   outputKeyLookup,
   usePackageProperties,
-} from "../../src/model/opex_variables";
+} from "../../src/export/opex_variables";
 import { settings } from "../../src/settings";
 
 /** A segment as a short readable form: a[x=1,y=], @, =text, !template, ?pattern. */

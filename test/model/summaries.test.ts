@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { exportFileNames } from "../../src/export/export_formats";
+import { setExportFileNames } from "../../src/model/export_name_port";
 import { type FileStorePackage, setFileStoreFactory } from "../../src/model/file_store_port";
 import { Package } from "../../src/model/package";
 
@@ -7,12 +9,17 @@ vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
 const build = (data: Record<string, unknown> = {}) => new Package({ id: "abcdefghik", ...data }, {});
 
 describe("prefered_zip_name", () => {
+  // The page root gives the model the export formats' file name rules.
+  beforeAll(() => setExportFileNames(exportFileNames));
+  afterAll(() => setExportFileNames(undefined));
+
   it.each([
     ["A: B/C. d's?", "ABCds"],
     ['back\\slash "quoted"', "backslashquoted"],
     ["less<more>pipe|star*", "lessmorepipestar"],
     ["tab\tbell\u0007del\u007fcsi\u009b.", "tabbelldelcsi"],
     ["keep-these_(1)&[2]", "keep-these_(1)&[2]"],
+    ["invoice\u202Etxt\u200Bexe\uFEFF", "invoicetxtexe"],
     [": . / ? * | < > ' \"", "Untitled"],
     [undefined, "Untitled"],
     ["", "Untitled"],
@@ -32,6 +39,16 @@ describe("prefered_zip_name", () => {
     ["Console", "Console"],
   ])("keeps the device name %j out of file names", (title, cleaned) => {
     expect(build({ "dc.title": title }).prefered_zip_name(3)).toBe(`${cleaned}3.zova`);
+  });
+
+  it("checks a numbered name as a whole: a title and a number that make a device name are kept apart", () => {
+    const pkg = build({ "dc.title": "COM" });
+    expect([pkg.prefered_zip_name(), pkg.prefered_zip_name(1), pkg.prefered_zip_name(10)]).toEqual([
+      "COM.zova",
+      "_COM1.zova",
+      "COM10.zova",
+    ]);
+    expect(build({ "dc.title": "LPT" }).prefered_zip_name(3)).toBe("_LPT3.zova");
   });
 
   it("keeps a name within 200 bytes of UTF-8, cutting whole characters", () => {

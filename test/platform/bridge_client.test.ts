@@ -82,3 +82,28 @@ describe("messages from the shell", () => {
     expect(waiting.size).toBe(0);
   });
 });
+
+describe("a service's client made from the contract", () => {
+  it("sends a call as the contract names it, runs a job on a channel of its own and cancels it by its signal", async () => {
+    const { client, sent, w } = await freshBridge();
+    const files = client.serviceClient("files");
+    const exists = files.exists("/a");
+    expect(sent[0]).toMatchObject({ service: "files", method: "exists", args: ["/a"] });
+    expect(sent[0]).not.toHaveProperty("channel");
+    w.__zovaReceiveText(JSON.stringify({ id: sent[0]!.id, result: true }), false);
+    expect(await exists).toBe(true);
+
+    const progress: unknown[] = [];
+    const stop = new AbortController();
+    const copy = files.copy(["/a", "/b", false], (report) => progress.push(report), stop.signal);
+    const started = sent[1]!;
+    expect(started).toMatchObject({ service: "files", method: "copy", args: ["/a", "/b", false] });
+    w.__zovaReceiveText(JSON.stringify({ event: started.channel, data: { copied: 1, total: 2 } }), false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop.abort();
+    expect(sent[2]).toMatchObject({ service: "jobs", method: "cancel", args: [started.channel] });
+    w.__zovaReceiveText(JSON.stringify({ id: started.id, error: { message: "Cancelled" } }), false);
+    await expect(copy).rejects.toThrow("Cancelled");
+    expect(progress).toEqual([{ copied: 1, total: 2 }]);
+  });
+});

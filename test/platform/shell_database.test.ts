@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { anyStatement } from "../../shell/services/app_statements";
 import type { Database, SqlError, SqlTransaction } from "../../src/platform/database";
-import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
+import { openTestDatabase, query, type TestDatabase } from "../helpers/sqlite_database";
 
 let current: TestDatabase | undefined;
 afterEach(() => current?.close());

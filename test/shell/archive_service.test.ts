@@ -15,9 +15,11 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { Confinement } from "../../shell/confinement";
+import { PartialFiles } from "../../shell/partial_files";
 import { ArchiveService } from "../../shell/services/archive";
 import type { ArchiveProgress } from "../../src/platform/archive";
 import { bridgeContract } from "../../src/platform/bridge_contract";
+import { smallDisk } from "../support/small_disk";
 
 function setup(zip64From?: number) {
   const base = mkdtempSync(join(tmpdir(), "zova-archive-"));
@@ -142,6 +144,83 @@ describe("writing", () => {
     expect(readFileSync(target, "utf8")).toBe("keep");
   });
 
+  it("writes under a temporary name, and the final name appears only once the archive is whole", async () => {
+    const { userData, archive } = setup();
+    const { big } = fixtureFiles(userData);
+    const target = join(userData, "out.zova");
+    const seen: string[][] = [];
+    const watching = {
+      ...job(),
+      progress: (record: ArchiveProgress) => {
+        if ("entry" in record) seen.push(readdirSync(userData).filter((name) => name.includes("out")));
+      },
+    };
+    await archive.write(watching, target, [
+      { name: "big.bin", file: join(userData, "big.bin") },
+      { name: "mets.xml", text: "<mets/>" },
+    ]);
+    expect(seen).toEqual([[".out.zova.zova-part"], [".out.zova.zova-part"]]);
+    expect(readdirSync(userData).filter((name) => name.includes("out"))).toEqual(["out.zova"]);
+    expect(unzipTest(target).ok).toBe(true);
+    expect(big.length).toBeGreaterThan(0);
+  });
+
+  it("a reserved name is taken for every other job until it is written or given up", async () => {
+    const { userData, archive } = setup();
+    const target = join(userData, "out.zova");
+    await archive.reserve(target);
+    await expect(archive.reserve(target)).rejects.toThrow(/already exists/);
+    await archive.release(target);
+    expect(readdirSync(userData)).toEqual([]);
+    await archive.reserve(target);
+    await archive.write(job(), target, [{ name: "a", text: "x" }], true);
+    await expect(archive.reserve(target)).rejects.toThrow(/already exists/);
+    await expect(archive.write(job(), join(userData, "other.zova"), [{ name: "a", text: "x" }], true)).rejects.toThrow(
+      /not reserved/,
+    );
+  });
+
+  it("the next start removes the temporary files a killed run left, and nothing else", async () => {
+    const { userData } = setup();
+    const left = join(userData, ".out.zova.zova-part");
+    const listedButOurs = join(userData, "keep.zova");
+    writeFileSync(left, "half");
+    writeFileSync(listedButOurs, "whole");
+    const killed = new PartialFiles(userData);
+    killed.begin(left);
+    writeFileSync(join(userData, "partial-files.txt"), `${left}\n${listedButOurs}\nrelative.zova-part`);
+    expect(new PartialFiles(userData).removeLeftovers()).toEqual([left]);
+    expect(readdirSync(userData).sort()).toEqual(["keep.zova", "partial-files.txt"]);
+    expect(readFileSync(join(userData, "partial-files.txt"), "utf8")).toBe("");
+  });
+
+  it("cancelAll stops every write underway and returns once their files are gone", async () => {
+    const { userData, archive } = setup();
+    fixtureFiles(userData);
+    const writing = archive.write(job(), join(userData, "out.zova"), [
+      { name: "big.bin", file: join(userData, "big.bin") },
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    await archive.cancelAll();
+    await expect(writing).rejects.toThrow(/cancelled/);
+    expect(readdirSync(userData).filter((name) => name.includes("out"))).toEqual([]);
+  });
+
+  it("a full disk fails the write in plain words and leaves no file", async () => {
+    const disk = await smallDisk(8);
+    try {
+      fixtureFiles(disk.folder);
+      const archive = new ArchiveService(new Confinement(disk.folder, []));
+      const target = join(disk.folder, "out.zova");
+      await expect(
+        archive.write(job(), target, [{ name: "big.bin", file: join(disk.folder, "big.bin") }]),
+      ).rejects.toThrow(/^The disk is full/);
+      expect(readdirSync(disk.folder).sort()).toEqual(["big.bin", "empty", "small.txt"]);
+    } finally {
+      await disk.release();
+    }
+  });
+
   it.each([
     ["a source file that is missing", (dir: string) => ({ name: "gone", file: join(dir, "gone") })],
     ["an entry name that climbs out", () => ({ name: "../x", text: "x" })],
@@ -232,7 +311,9 @@ describe("reading and extracting", () => {
     await expect(archive.list(join(userData, "no.zova"), 2)).rejects.toThrow(/Not a zip archive/);
   });
 
-  it("extracts chosen entries as new files, never over an existing one, and refuses names that are not single", async () => {
+  const staging = () => ({ signal: new AbortController().signal, progress: () => undefined });
+
+  it("stages chosen entries and places them only when asked; a folder that exists is refused", async () => {
     const { userData, archive } = setup();
     const zip = join(userData, "in.zova");
     await yazlZip(zip, [
@@ -240,28 +321,68 @@ describe("reading and extracting", () => {
       ["b.txt", "B"],
       ["c.txt", "C"],
     ]);
-    const folder = join(userData, "pkg");
-    mkdirSync(folder);
-    writeFileSync(join(folder, "b.txt"), "old");
-    const progress: unknown[] = [];
-    const outcomes = await archive.extract(
-      { signal: new AbortController().signal, progress: (o) => progress.push(o) },
-      zip,
-      ["a.txt", "b.txt", "missing"],
-      folder,
+    const folder = join(userData, "packages", "ab", "abc");
+    await archive.stage(staging(), zip, ["a.txt", "b.txt"], folder);
+    expect(existsSync(folder)).toBe(false);
+    await archive.placeStaged(folder);
+    expect(readdirSync(folder).sort()).toEqual(["a.txt", "b.txt"]);
+    expect(readdirSync(join(userData, "packages", "ab"))).toEqual(["abc"]);
+    await expect(archive.stage(staging(), zip, ["c.txt"], folder)).rejects.toThrow(/already exists/);
+    await expect(archive.placeStaged(join(userData, "packages", "ab", "other"))).rejects.toThrow(
+      /Nothing was unpacked/,
     );
-    expect(outcomes.map((o) => [o.name, !o.error])).toEqual([
-      ["a.txt", true],
-      ["b.txt", false],
-      ["missing", false],
-    ]);
-    expect(readFileSync(join(folder, "a.txt"), "utf8")).toBe("A");
-    expect(readFileSync(join(folder, "b.txt"), "utf8")).toBe("old");
-    expect(existsSync(join(folder, "c.txt"))).toBe(false);
-    expect(progress).toHaveLength(3);
-    for (const name of ["../x", "a/b", "C:x", "a:b", "..", "bell\u0007"])
-      await expect(
-        archive.extract({ signal: new AbortController().signal, progress: () => undefined }, zip, [name], folder),
-      ).rejects.toThrow(/single file name/);
+  });
+
+  it.each([
+    ["a stored entry", false],
+    ["a deflated entry", true],
+  ])("%s with a changed byte is refused as damaged, and nothing stays", async (_kind, compress) => {
+    const { userData, archive } = setup();
+    const zip = join(userData, "in.zova");
+    const content = Buffer.alloc(300_000, "z");
+    const zipped = new yazl.ZipFile();
+    zipped.addBuffer(Buffer.from("fine"), "first.txt", { compress: false });
+    zipped.addBuffer(content, "data.bin", { compress });
+    zipped.end();
+    await new Promise<void>((resolve) => zipped.outputStream.pipe(createWriteStream(zip)).on("close", resolve));
+    const bytes = readFileSync(zip);
+    // Past the headers, inside the second entry's data.
+    bytes[200] = bytes[200]! ^ 0x55;
+    writeFileSync(zip, bytes);
+    const folder = join(userData, "pkg");
+    await expect(archive.stage(staging(), zip, ["first.txt", "data.bin"], folder)).rejects.toThrow(
+      /The file data\.bin in the package file is damaged/,
+    );
+    expect(readdirSync(userData)).toEqual(["in.zova"]);
+  });
+
+  it("refuses to unpack more than the disk has room for, and fails in plain words when it fills", async () => {
+    const disk = await smallDisk(2);
+    try {
+      const archive = new ArchiveService(new Confinement(disk.folder, []));
+      const zip = join(disk.folder, "in.zova");
+      await yazlZip(zip, [["big.bin", Buffer.alloc(1024 * 1024)]]);
+      if (disk.real) {
+        // Declared far beyond the disk: refused before anything is written.
+        const bytes = readFileSync(zip);
+        for (const at of [bytes.indexOf("PK\x01\x02") + 20, bytes.indexOf("PK\x01\x02") + 24])
+          bytes.writeUInt32LE(600 * 1024 * 1024, at);
+        writeFileSync(zip, bytes);
+      }
+      await expect(archive.stage(staging(), zip, ["big.bin"], join(disk.folder, "pkg"))).rejects.toThrow(
+        disk.real ? /^The disk is full: the package needs 629 MB/ : /^The disk is full/,
+      );
+      expect(readdirSync(disk.folder)).toEqual(["in.zova"]);
+    } finally {
+      await disk.release();
+    }
+  });
+
+  it("refuses names that are not single, format characters and device names", async () => {
+    const { userData, archive } = setup();
+    const zip = join(userData, "in.zova");
+    await yazlZip(zip, [["a.txt", "A"]]);
+    for (const name of ["../x", "a/b", "C:x", "a:b", "..", "bell\u0007", "invoice\u202Etxt.exe", "CON", "nul.txt"])
+      await expect(archive.stage(staging(), zip, [name], join(userData, "pkg"))).rejects.toThrow(/single file name/);
   });
 });

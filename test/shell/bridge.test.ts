@@ -106,6 +106,28 @@ describe("bridge dispatch", () => {
     expect(calls).toEqual([["files.writeText", "/a", "text", undefined]]);
   });
 
+  it("runs a service given as a class instance as its own handler, its methods called on it", async () => {
+    class Windows {
+      readonly shown: unknown[] = [];
+      async show(request: unknown) {
+        this.shown.push(request);
+      }
+      async close() {}
+      secret() {
+        return "never reached";
+      }
+    }
+    const windows = new Windows();
+    const handlers = { ...recordingHandlers().handlers, windows };
+    const request = { name: "help", address: "help/en/a.html", width: 800, height: 600 };
+    const { context } = contextRecordingEvents();
+    const answer = await dispatch(handlers, { id: 1, service: "windows", method: "show", args: [request] }, context);
+    expect(answer).toEqual({ result: null });
+    expect(windows.shown).toEqual([request]);
+    const refused = await dispatch(handlers, { id: 2, service: "windows", method: "secret", args: [] }, context);
+    expect(refused).toEqual({ error: { message: "Unknown bridge method windows.secret" } });
+  });
+
   it("takes only a record's own fields from what the page sent", async () => {
     const { handlers, calls } = recordingHandlers();
     const options = JSON.parse('{"as":"text","__proto__":{"timeoutMs":5}}');

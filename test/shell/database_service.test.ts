@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonText } from "../../shell/json_text";
 import { DatabaseService } from "../../shell/services/database";
 import { RowReader } from "../../shell/services/row_reader";
+import { migrate_sql } from "../../src/platform/app_statements";
 import { columnValues, type RowBatch } from "../../src/platform/database_wire";
-import { migrate_sql } from "../../src/support/migrations";
 
 /** The batches as the page takes them: each batch's JSON text parsed. */
 const parsed = (take: (batch: RowBatch) => Promise<void> | void) => async (batch: JsonText) =>

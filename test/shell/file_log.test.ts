@@ -17,6 +17,18 @@ describe("the app's log file", () => {
     expect(readFileSync(join(folder, "zova.log.2"), "utf8")).not.toContain("line 000");
   });
 
+  it("keeps every entry on one line: text from a page cannot forge lines", () => {
+    const folder = mkdtempSync(join(tmpdir(), "zova-log-"));
+    const log = new FileLog(folder);
+    log.write("page", "error: x\n2026-01-01T00:00:00.000Z [shell] The app has ended\r\u2028\u0007\ttab");
+    log.close();
+    const lines = readFileSync(join(folder, "zova.log"), "utf8").split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      /\[page\] error: x\\n2026-01-01T00:00:00\.000Z \[shell\] The app has ended\\r\\u2028\\u0007\\ttab$/,
+    );
+  });
+
   it("goes on where the last run stopped", () => {
     const folder = mkdtempSync(join(tmpdir(), "zova-log-"));
     new FileLog(folder).write("shell", "first run");

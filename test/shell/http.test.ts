@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { configuredServersOnly, http } from "../../shell/services/http";
 import type { HttpGetOptions } from "../../src/platform/http";
-import { sendMegabytes } from "../support/large_reply";
+import { sendMegabytes } from "../helpers/large_reply";
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 

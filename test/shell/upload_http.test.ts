@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Confinement } from "../../shell/confinement";
 import { isrgRootX1, UploadRequests } from "../../shell/services/upload_http";
+import { sendMegabytes } from "../helpers/large_reply";
 
 type Handler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => void;
 
@@ -129,6 +130,43 @@ describe("the job's requests", () => {
     expect(await requests.send(`${base}t`, credentials)).toEqual({ reply: { ok: true } });
   });
 
+  it("refuses a reply over the limit as it arrives, a trickle at the whole request's limit, and JSON nested too deep", async () => {
+    const bounded = new UploadRequests(new Confinement(root), {
+      inactivityMs: 300,
+      wholeRequestMs: 700,
+      maxReplyBytes: 1024 * 1024,
+    });
+    try {
+      handler = (_q, response) => sendMegabytes(response, 600);
+      expect(await bounded.send(`${base}t`, credentials)).toEqual({
+        error: "problem with request: the reply is larger than 1048576 bytes",
+      });
+      handler = (_q, response) => {
+        response.write("{");
+        const timer = setInterval(() => (response.writableEnded ? clearInterval(timer) : response.write(" ")), 100);
+        response.on("close", () => clearInterval(timer));
+      };
+      const started = Date.now();
+      expect(await bounded.send(`${base}t`, credentials)).toEqual({ error: "timeout" });
+      expect(Date.now() - started).toBeLessThan(5000);
+      handler = answer(200, `{"a":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
+      expect(await bounded.send(`${base}t`, credentials)).toEqual({
+        error: "Response not JSON: The JSON text nests deeper than 32 levels",
+      });
+    } finally {
+      bounded.close();
+    }
+  });
+
+  it("holds at most its reply limit of a 600 MB reply", async () => {
+    handler = (_q, response) => sendMegabytes(response, 600);
+    const before = process.memoryUsage().rss;
+    expect(await requests.send(`${base}t`, credentials)).toEqual({
+      error: "problem with request: the reply is larger than 16777216 bytes",
+    });
+    expect(process.memoryUsage().rss - before).toBeLessThan(200 * 1024 * 1024);
+  });
+
   it.each([
     ["plain http off the machine", "http://example.com/api/v2/t", { username: "a", password: "b" }, /Plain http/],
     ["a character beyond one byte", "http://127.0.0.1:1/x", { username: "a", password: "€" }, /not a byte/],
@@ -174,6 +212,17 @@ describe("chunk reads", () => {
     seen.length = 0;
     const report = await requests.chunk(`${base}t/c`, credentials, folder, names, order);
     expect(report).toMatchObject({ error: text });
+    expect(seen).toEqual([]);
+  });
+
+  it("a file removed during the upload fails the chunk with the file system's message, to be retried", async () => {
+    seen.length = 0;
+    const report = await requests.chunk(`${base}t/c`, credentials, folder, ["gone.bin"], {
+      filename: "gone.bin",
+      offset: 0,
+      length: 1,
+    });
+    expect(report).toEqual({ error: expect.stringMatching(/^ENOENT: no such file or directory/) });
     expect(seen).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AttachedFileStore, type File } from "../../src/desktop/attached_file_store";
-import { type FileStorePackage, fileStoreFor } from "../../src/model/file_store_port";
-import { installNodePlatform, type NodePlatform } from "../support/node_files";
+import { type FileStorePackage, fileStoreFor, setFileStoreFactory } from "../../src/model/file_store_port";
+import { AttachedFileStore, attachedFileStores, type File } from "../../src/storage/attached_file_store";
+import { installNodePlatform, type NodePlatform } from "../helpers/node_files";
 
 let env: NodePlatform;
 let lines: string[];
@@ -156,7 +156,8 @@ describe("AttachedFileStore over the package's rows", () => {
     await store.deleteAllFiles();
   });
 
-  it("answers the package model's questions through the registered factory", async () => {
+  it("answers the package model's questions through the factory the page root sets", async () => {
+    setFileStoreFactory(attachedFileStores);
     const store = fileStoreFor(packageWith("tu12345678", ["a.bin"]));
     expect(store).toBeInstanceOf(AttachedFileStore);
     expect(await store!.isMissingFiles()).toBe(true);

@@ -12,7 +12,7 @@ import {
   ZOVA2_IMPORTED_FILEMARKER,
 } from "../../src/desktop/auto_migrate";
 import type { CopyProgress, WriteOptions } from "../../src/platform/files";
-import { installNodePlatform, NodeFiles, type NodePlatform } from "../support/node_files";
+import { installNodePlatform, NodeFiles, type NodePlatform } from "../helpers/node_files";
 
 let env: NodePlatform;
 beforeEach(() => vi.spyOn(console, "log").mockImplementation(() => undefined));

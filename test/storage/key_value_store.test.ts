@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KeyValueStore } from "../../src/support/key_value_store";
-import type { TestDatabase } from "../support/sqlite_database";
-import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
+import { KeyValueStore } from "../../src/storage/key_value_store";
+import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "../helpers/db_helpers";
+import type { TestDatabase } from "../helpers/sqlite_database";
 
 let lines: unknown[] = [];
 beforeEach(() => {

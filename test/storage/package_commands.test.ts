@@ -2,26 +2,28 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "../../src/desktop/attached_file_store";
 import { handleActionMenu } from "../../src/controller/action_menu_handler";
 import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
 import { buildController, type ZovaController } from "../../src/controller/controller";
 import { DO_NOT_DUP } from "../../src/controller/package_commands";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import type { Package } from "../../src/model/package";
-import { type PackageMap, PackageStorage } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { setStepRegistry } from "../../src/model/step_lib";
+import { attachedFileStores } from "../../src/storage/attached_file_store";
+import { type PackageMap, PackageStorage, packageTable } from "../../src/storage/package_storage";
 import { setConfirmDialog, setNoticeDialog } from "../../src/support/notice";
 import { registerAppViews } from "../../src/view/view";
 import { appContext, MemoryPrefs } from "../controller/fixtures";
-import { installNodePlatform, type NodePlatform } from "../support/node_files";
-import type { TestDatabase } from "../support/sqlite_database";
-import { closeDatabases, migratedDatabase, settle } from "./db_helpers";
+import { closeDatabases, migratedDatabase, settle } from "../helpers/db_helpers";
+import { installNodePlatform, type NodePlatform } from "../helpers/node_files";
+import type { TestDatabase } from "../helpers/sqlite_database";
 
 let env: NodePlatform;
 let notices: string[];
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   env = installNodePlatform();
@@ -55,7 +57,7 @@ async function start(file?: string, folders: string[] = ["Field notes"]): Promis
   registerAppViews(config);
   const prefs = new MemoryPrefs();
   prefs.set("folders", folders);
-  const packages = new PackagesCache(loaded, test.db);
+  const packages = new PackagesCache(loaded, packageTable(test.db));
   const controller = buildController(
     appContext({ isDesktopPage: true, platform: env.platform, db: test.db, packages, prefs }),
     config,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Package } from "../../src/model/package";
-import { type PackageMap, PackageStorage, VoidPackageStorage } from "../../src/model/package_storage";
 import { buildSteps } from "../../src/model/step_lib";
 import { setUserReport } from "../../src/model/user_report_port";
-import type { TestDatabase } from "../support/sqlite_database";
-import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
+import { type PackageMap, PackageStorage, VoidPackageStorage } from "../../src/storage/package_storage";
+import { bareDatabase, closeDatabases, migratedDatabase as migrated, settle } from "../helpers/db_helpers";
+import type { TestDatabase } from "../helpers/sqlite_database";
 
 let lines: string[] = [];
 afterEach(async () => {
@@ -363,11 +363,11 @@ describe("PackageStorage.findAll", () => {
 describe("VoidPackageStorage", () => {
   it("offers one sample package and stores nothing", () => {
     const found: PackageMap[] = [];
-    VoidPackageStorage.findAll("", {}, (packages) => found.push(packages));
+    VoidPackageStorage.findAll({}, (packages) => found.push(packages));
     expect([...found[0]!.keys()]).toEqual(["test01"]);
     expect(found[0]!.get("test01")!.get("dc.title")).toBe("This is the title");
     const done = vi.fn();
-    VoidPackageStorage.deletePackage("", "test01", done);
+    VoidPackageStorage.deletePackage("test01", done);
     expect(done).toHaveBeenCalledOnce();
   });
 });

@@ -1,19 +1,21 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import "../../src/desktop/attached_file_store";
+import { setFileStoreFactory } from "../../src/model/file_store_port";
 import type { OptionList } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
-import { type PackageMap, PackageStorage } from "../../src/model/package_storage";
 import { PackagesCache } from "../../src/model/packages_cache";
 import { PackagesAsOptions } from "../../src/model/packages_options";
 import { setStepRegistry } from "../../src/model/step_lib";
-import { installNodePlatform, NodeFiles, type NodePlatform } from "../support/node_files";
-import type { TestDatabase } from "../support/sqlite_database";
-import { closeDatabases, migratedDatabase as migrated, settle } from "./db_helpers";
+import { attachedFileStores } from "../../src/storage/attached_file_store";
+import { type PackageMap, PackageStorage, packageTable } from "../../src/storage/package_storage";
+import { closeDatabases, migratedDatabase as migrated, settle } from "../helpers/db_helpers";
+import { installNodePlatform, NodeFiles, type NodePlatform } from "../helpers/node_files";
+import type { TestDatabase } from "../helpers/sqlite_database";
 
 let env: NodePlatform;
 beforeEach(() => {
+  setFileStoreFactory(attachedFileStores);
   vi.spyOn(console, "log").mockImplementation(() => undefined);
   setStepRegistry({});
   env = installNodePlatform();
@@ -28,7 +30,7 @@ async function start(file?: string): Promise<{ test: TestDatabase; cache: Packag
   const test = await migrated(file);
   const packages = await new Promise<PackageMap>((resolve) => PackageStorage.findAll(test.db, {}, resolve));
   for (const pkg of packages.values()) PackageStorage.trackToDB(test.db, pkg);
-  return { test, cache: new PackagesCache(packages, test.db) };
+  return { test, cache: new PackagesCache(packages, packageTable(test.db)) };
 }
 
 function withFile(pkg: Package, name: string, content = "bytes"): string {

@@ -5,7 +5,7 @@ import {
   type AnnouncementMsg,
   displayAnnouncementMsgs,
   HISTORY_KEY,
-} from "../../src/support/announcement";
+} from "../../src/definitions/announcement";
 
 class MemoryPrefs {
   values: Record<string, unknown> = {};

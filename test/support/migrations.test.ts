@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { anyStatement } from "../../shell/services/app_statements";
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
-import { openTestDatabase, query, type TestDatabase } from "./sqlite_database";
+import { migrate_sql } from "../../src/platform/app_statements";
+import { OrbitMigrate } from "../../src/storage/migrations";
+import { openTestDatabase, query, type TestDatabase } from "../helpers/sqlite_database";
 
 let current: TestDatabase | undefined;
 let logged: unknown[] = [];
@@ -97,7 +98,7 @@ describe("OrbitMigrate", () => {
     const success = vi.fn();
     const failure = vi.fn();
     const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    OrbitMigrate("", migrate_sql, success, failure);
+    OrbitMigrate(undefined, migrate_sql, success, failure);
     OrbitMigrate(openTestDatabase().db, [], success, failure);
     expect(log.mock.calls.map((c) => c[0])).toEqual([
       "Undefined database passed in. Not running migrations",

@@ -22,9 +22,10 @@ export async function zipFile(
   }
 }
 
-/** The smallest METS text the import reads a record from. */
+/** The smallest METS text the import reads a record from; a text is taken as the record's JSON as it stands. */
 export function metsWith(record: unknown, wellFormed = true): string {
-  const data = Buffer.from(JSON.stringify(record), "utf8").toString("base64");
+  const json = typeof record === "string" ? record : JSON.stringify(record);
+  const data = Buffer.from(json, "utf8").toString("base64");
   const text = `<mets><dmdSec><mdWrap OTHERMDTYPE="QOX.ZOVA"><binData>${data}</binData></mdWrap></dmdSec></mets>`;
   return wellFormed ? text : text.replace("</mets>", "<unclosed>");
 }

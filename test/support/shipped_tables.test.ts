@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
 import { interfaceStrings } from "../../src/data/interface_strings";
-import { Definitions, type DefinitionsBundle } from "../../src/desktop/definitions";
+import { Definitions, type DefinitionsBundle } from "../../src/definitions/definitions";
 import type { RawField } from "../../src/model/field";
 import { step_definitions } from "../../src/model/step_lib";
 import { loadLanguageTables } from "../../src/support/language_tables";

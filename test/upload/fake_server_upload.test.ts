@@ -5,7 +5,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Confinement } from "../../shell/confinement";
 import { UploadRequests } from "../../shell/services/upload_http";
 import { type Timers, UploadMachine } from "../../src/model/upload_machine";
-import { FakeRepository, type Fault, type RequestKind } from "../support/fake_repository";
+import { FakeRepository, type Fault, type RequestKind } from "../helpers/fake_repository";
+import { until } from "../helpers/until";
 import { fakePackage } from "./job_fixture";
 
 const METS = "<mets:mets>Ünïcödé</mets:mets>";
@@ -35,6 +36,8 @@ function quickTimers(waits: number[]): Timers {
   };
 }
 
+// The job runs in this process: a few hundred milliseconds are plenty.
+const QUICK = { timeoutMs: 2000, everyMs: 10 };
 let repository: FakeRepository | undefined;
 let requests: UploadRequests | undefined;
 
@@ -125,10 +128,10 @@ describe("an upload against the fake repository", () => {
 
   it("drops a held chunk's reply after Stop, and Resume completes the upload", async () => {
     const { job, settled, repository } = await run([["chunk", { kind: "hold" }]]);
-    await until(() => repository.heldCount() === 1);
+    expect(await until(() => repository.heldCount() === 1, Boolean, QUICK)).toBe(true);
     job.switchTo("stopped");
     repository.release();
-    await until(() => repository.seen.length === 2);
+    expect(await until(() => repository.seen.length === 2, Boolean, QUICK)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(job.state).toBe("stopped");
     job.switchTo("resuming");
@@ -138,8 +141,3 @@ describe("an upload against the fake repository", () => {
     for (const [name, bytes] of Object.entries(files)) expect(repository.receivedBytes(name).equals(bytes)).toBe(true);
   });
 });
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(test()).toBe(true);
-}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAppBasics } from "../../src/controller/app_config";
 import { ControllerConfig } from "../../src/controller/base";
 import { buildController, type ZovaController } from "../../src/controller/controller";
-import { export_packages } from "../../src/controller/export_actions";
+import { export_packages } from "../../src/export/export_actions";
 import { setOptionDefinitions } from "../../src/model/option_loader";
 import { Package } from "../../src/model/package";
 import { PackagesCache } from "../../src/model/packages_cache";

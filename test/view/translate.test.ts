@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { Definitions, type DefinitionsBundle } from "../../src/desktop/definitions";
+import { Definitions, type DefinitionsBundle } from "../../src/definitions/definitions";
 import { step_definitions } from "../../src/model/step_lib";
 import { settings } from "../../src/settings";
 import { loadLanguageTables } from "../../src/support/language_tables";

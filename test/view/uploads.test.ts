@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ControllerConfig } from "../../src/controller/base";
 import { buildController, type ZovaController } from "../../src/controller/controller";
-import { PackageExporter } from "../../src/desktop/package_export";
+import { PackageExporter } from "../../src/export/package_export";
 import { JobList } from "../../src/model/output_job";
 import { registerUploadsScreen, UploadsFooter } from "../../src/view/uploads";
 import { appContext, MemoryPrefs, makePackage } from "../controller/fixtures";

@@ -1,3 +1,4 @@
+import { isRow } from "../../model/answer_key";
 import type { Field } from "../../model/field";
 import type { OptionEntry } from "../../model/option_loader";
 import type { Package } from "../../model/package";
@@ -102,10 +103,6 @@ function rowAnswerHtml(field: Field, pkg: Package, row: Record<string, unknown>)
       return sub ? to_answer_html(sub, pkg, value) : h(value);
     })
     .join(", ");
-}
-
-function isRow(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

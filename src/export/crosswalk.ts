@@ -3,9 +3,10 @@
 // crosswalk replaces the hooks (filterRule, getRuleName, applyFilter, composeTarget,
 // getTemplateScopeSource); every call goes through `this`, so a replacement acts everywhere.
 
+import { isAbsent, isRow, ROW_VALUE } from "../model/answer_key";
+import { Conditional } from "../model/conditional";
+import type { Package, Row } from "../model/package";
 import { log } from "../support/log";
-import { Conditional } from "./conditional";
-import type { Package, Row } from "./package";
 
 /** One crosswalk rule of the definitions bundle; fields a derived crosswalk reads pass through. */
 export interface CrosswalkRule {
@@ -46,8 +47,6 @@ export interface DocumentBuilder {
   add_file(row: unknown, position: number | string): void;
   addProperty(key: string, value: unknown, context: PropertyContext): void;
 }
-
-const ROW_VALUE = " ";
 
 export class ExportCrossWalk {
   readonly rules: readonly unknown[];
@@ -265,14 +264,6 @@ function scopeRows(value: unknown): unknown[] {
 
 function attributeOf(value: unknown, name: string): unknown {
   return isRow(value) && Object.hasOwn(value, name) ? value[name] : undefined;
-}
-
-function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isAbsent(value: unknown): value is undefined | null {
-  return value === undefined || value === null;
 }
 
 function isEmpty(value: unknown): boolean {

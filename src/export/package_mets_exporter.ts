@@ -2,6 +2,9 @@
 // package record as base64 in a second descriptive section, and the attached files in the file
 // section and structure map. Importing a package file relies only on that second section.
 
+import { ROW_VALUE } from "../model/answer_key";
+import type { Package } from "../model/package";
+import { export_definitions } from "../model/step_lib";
 import { settings } from "../settings";
 import { h } from "../support/html";
 import { log } from "../support/log";
@@ -15,8 +18,6 @@ import {
 } from "../support/xml";
 import { formatXml } from "../support/xml_layout";
 import { type DocumentBuilder, ExportCrossWalk, type PropertyContext } from "./crosswalk";
-import type { Package } from "./package";
-import { export_definitions } from "./step_lib";
 
 export const METS_NAMESPACE = "http://www.loc.gov/METS/";
 export const METS_SCHEMA_LOCATION = "http://www.loc.gov/standards/mets/mets.xsd";
@@ -31,8 +32,6 @@ export interface MetadataRow {
   value: string;
   language: string | undefined;
 }
-
-const ROW_VALUE = " ";
 
 export class METSBuilder implements DocumentBuilder {
   metadata: MetadataRow[] = [];

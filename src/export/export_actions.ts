@@ -1,7 +1,9 @@
-// The export commands of the Actions menu: package files and PAX bundles, one job per package,
-// then the Exports screen. The package status and its time stamp change only on success.
+// The export commands of the Actions menu, one per export format: one job per package, then the
+// Exports screen. The package status and its time stamp change only on success.
 
-import { lastFolder, PackageExporter, rememberFolder } from "../desktop/package_export";
+import type { ControllerConfig } from "../controller/base";
+import type { ZovaController } from "../controller/controller";
+import { packageCount } from "../controller/package_commands";
 import type { JobList } from "../model/output_job";
 import type { Package } from "../model/package";
 import { PackageChecker } from "../model/package_checker";
@@ -13,19 +15,19 @@ import { notice } from "../support/notice";
 import { tellDone } from "../support/status_message";
 import { interfaceText, t } from "../support/translate";
 import { _validateStep } from "../view/step_validation";
-import type { ControllerConfig } from "./base";
-import type { ZovaController } from "./controller";
-import { packageCount } from "./package_commands";
+import { DEFAULT_EXPORT_FORMAT, EXPORT_FORMATS, exportActionName, exportFormat } from "./export_formats";
+import { lastFolder, PackageExporter, rememberFolder } from "./package_export";
 
 export const NEEDS_DESKTOP = interfaceText("This needs the desktop app.");
 
+/** One action per export format, named after its menu entry. */
 export function registerExportActions(config: ControllerConfig<ZovaController>): void {
-  config.action("package_export", function (this: ZovaController, ids?: unknown) {
-    void export_packages(this, idList(ids), "zova");
-  });
-  config.action("package_submit_pax", function (this: ZovaController, ids?: unknown) {
-    void export_packages(this, idList(ids), "pax", true, "packaged");
-  });
+  for (const format of EXPORT_FORMATS) {
+    const { type, fullCheck, exportedStatus } = format;
+    config.action(exportActionName(format), function (this: ZovaController, ids?: unknown) {
+      void export_packages(this, idList(ids), type, fullCheck.required, exportedStatus);
+    });
+  }
 }
 
 /** The ids a route carries: a list, or the same list written into the address as "a,b". */
@@ -74,12 +76,7 @@ async function allPassTheCheck(controller: ZovaController, packages: Package[], 
     const checker = new PackageChecker(pkg, { fullValidation: true });
     await checker.check();
     if (!checker.hasError()) continue;
-    const purpose = format === "pax" ? "submission" : "export";
-    notice(
-      purpose === "submission"
-        ? t("This package is not valid for submission. Please fix and try again.")
-        : t("This package is not valid for export. Please fix and try again."),
-    );
+    notice(t((exportFormat(format) ?? DEFAULT_EXPORT_FORMAT).fullCheck.failure));
     controller.go("edit", pkg.id(), checker.errors[0]?.step?.code);
     // The step opens with the messages of what failed already shown.
     const shown = typeof document === "undefined" ? null : document.getElementById("content");

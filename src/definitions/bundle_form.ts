@@ -4,7 +4,7 @@
  * members a reader does not know are ignored, as the readers themselves do.
  */
 
-import { messageOf } from "./error_message";
+import { messageOf } from "../support/error_message";
 
 const STAMP = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;

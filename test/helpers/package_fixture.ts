@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { migrate_sql } from "../../src/support/migrations";
+import { migrate_sql } from "../../src/platform/app_statements";
 
 /** Plain answer keys of the questionnaire's own fields; loading wakes the conditions bound to them. */
 const PLAIN_KEYS = [

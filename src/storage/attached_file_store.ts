@@ -1,5 +1,4 @@
-import type { FileStorePackage, PackageFileStore } from "../model/file_store_port";
-import { setFileStoreFactory } from "../model/file_store_port";
+import type { FileStoreFactory, FileStorePackage, PackageFileStore } from "../model/file_store_port";
 import type { CopyProgress, UserFile } from "../platform/files";
 import { platform } from "../platform/index";
 import { baseName, dirName, isInside, joinPath, normalizePath } from "../platform/paths";
@@ -228,4 +227,5 @@ export class AttachedFileStore implements PackageFileStore {
   }
 }
 
-setFileStoreFactory((pkg) => new AttachedFileStore(pkg));
+/** The page's attached-file stores, one per package asked about. */
+export const attachedFileStores: FileStoreFactory = (pkg) => new AttachedFileStore(pkg);

@@ -1,7 +1,7 @@
+import { isRow, ROW_VALUE } from "../model/answer_key";
+import { parseFlag } from "../model/validate";
 import { settings } from "../settings";
 import { log } from "../support/log";
-import { isRow } from "./opex_variables";
-import { parseFlag } from "./validate";
 
 /** A filter gives the transformed text, or nothing when it does not apply to the value. */
 type Filter = (value: string, args: string[]) => string | undefined;
@@ -35,7 +35,7 @@ const NORMALIZE_DISPATCH: Record<string, Normaliser> = { iso_language };
 
 /** The value as the rule compares it: a row by its row value, then normalised when the rule says how. */
 export function metadataNormalize(value: unknown, normaliser: string | undefined): unknown {
-  const text = isRow(value) ? value[" "] : value;
+  const text = isRow(value) ? value[ROW_VALUE] : value;
   if (normaliser === undefined || text === undefined || text === null) return text;
   if (!Object.hasOwn(NORMALIZE_DISPATCH, normaliser) || typeof text !== "string") return text;
   return NORMALIZE_DISPATCH[normaliser]!(text) ?? text;
@@ -58,8 +58,8 @@ export function applyOpexFilter(value: unknown, filter: string | readonly string
 
 function applyOne(value: unknown, filterText: string): unknown {
   if (isRow(value)) {
-    const filtered = applyOne(value[" "], filterText);
-    return filtered === undefined ? undefined : { ...value, " ": filtered };
+    const filtered = applyOne(value[ROW_VALUE], filterText);
+    return filtered === undefined ? undefined : { ...value, [ROW_VALUE]: filtered };
   }
   const { mode, name, args } = parseFilter(filterText);
   if (!Object.hasOwn(FILTER_DISPATCH, name)) {

@@ -1,3 +1,4 @@
+import { isRow, ROW_VALUE } from "../model/answer_key";
 import { log } from "../support/log";
 import { wellFormed } from "../support/well_formed";
 
@@ -78,12 +79,8 @@ function equalsEmptyText(found: unknown): boolean {
 function asText(found: unknown): string {
   if (found === undefined || found === null) return "";
   if (Array.isArray(found)) return found.map(asText).join(",");
-  if (isRow(found)) return asText(found[" "]);
+  if (isRow(found)) return asText(found[ROW_VALUE]);
   return String(found);
-}
-
-export function isRow(value: unknown): value is Row {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

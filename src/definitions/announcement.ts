@@ -1,5 +1,5 @@
-import { log } from "./log";
-import { sanitizeHtml } from "./sanitize";
+import { log } from "../support/log";
+import { sanitizeHtml } from "../support/sanitize";
 
 /** One message of the bundle's `announcement_msgs`, as far as it is read here. */
 export interface AnnouncementMsg {

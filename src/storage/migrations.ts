@@ -1,17 +1,6 @@
+import { MIGRATIONS_SQL } from "../platform/app_statements";
 import type { Database, SqlError, SqlTransaction, SqlValue } from "../platform/database";
-import { log } from "./log";
-
-/** The named migrations, in the order every database applies them. */
-export const migrate_sql: Record<string, string[]> = {
-  make_initial_package_table: [
-    "CREATE TABLE packages ( id TEXT UNIQUE, title TEXT, secondary TEXT, status TEXT, created_at INTEGER, revision INTEGER, data BLOB );",
-    "CREATE TABLE package_data ( `key` TEXT, package_id TEXT, value TEXT)",
-    "CREATE UNIQUE INDEX packages_by_id ON packages (id);",
-    "CREATE UNIQUE INDEX package_data_by_key ON package_data (package_id, `key`);",
-    "CREATE TABLE files ( id TEXT, package_id TEXT, filename TEXT, data BLOB)",
-  ],
-  make_kvs_store: ["CREATE TABLE key_value_store ( k TEXT, value TEXT)"],
-};
+import { log } from "../support/log";
 
 export type MigrationErrorCallback = (tx: SqlTransaction | undefined, error: SqlError) => void;
 type Step = (onDone: () => void, onError: MigrationErrorCallback) => void;
@@ -64,13 +53,13 @@ class MigrationRun {
   }
 
   private readonly createMigrationsTable: Step = (onDone, onError) => {
-    this.inTransaction((tx) => sqlExecute(tx, "CREATE TABLE IF NOT EXISTS __migrations(name)"), onDone, onError);
+    this.inTransaction((tx) => sqlExecute(tx, MIGRATIONS_SQL.createTable), onDone, onError);
   };
 
   private readonly filterMigrationsToRun: Step = (onDone, onError) => {
     this.db.transaction((tx) =>
       tx.executeSql(
-        "SELECT * FROM __migrations",
+        MIGRATIONS_SQL.selectAll,
         [],
         (_tx, result) => {
           log("Exisiting Migrations");
@@ -104,7 +93,7 @@ class MigrationRun {
         (tx) => {
           log(`Running "${name}"`);
           const statements = (this.migrations[name] ?? []).map((sql) => sqlExecute(tx, sql));
-          return serial(statements, sqlExecute(tx, "INSERT INTO __migrations (name) VALUES (?)", name));
+          return serial(statements, sqlExecute(tx, MIGRATIONS_SQL.insert, name));
         },
         onDone,
         onError,
@@ -134,7 +123,7 @@ class MigrationRun {
  * `__migrations`, each in one transaction together with its record.
  */
 export function OrbitMigrate(
-  db: Database | "" | undefined | null,
+  db: Database | undefined | null,
   migrations: Record<string, string[]> | string[] | undefined | null,
   success_callback: () => void,
   error_callback: MigrationErrorCallback,

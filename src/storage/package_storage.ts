@@ -1,42 +1,32 @@
+import { isMainKey, isRow, ROW_VALUE, rowAttributeKey, rowKey, splitStoredKey } from "../model/answer_key";
+import { Package } from "../model/package";
+import { buildingMany } from "../model/relevance";
+import type { StepRegistry } from "../model/step";
+import { reportToUser } from "../model/user_report_port";
+import { PACKAGE_SQL } from "../platform/app_statements";
 import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
-import { buildingMany, Package } from "./package";
-import type { StepRegistry } from "./step";
-import { reportToUser } from "./user_report_port";
 
 /** The loaded packages by id, in the order in which each id first appeared. */
 export type PackageMap = Map<string, Package>;
 
 export type PackagesCallback = (packages: PackageMap) => void;
 
-/** What the package collection and the start-up need of a package store. */
+/** What the package collection and the start-up need of a package store, which owns its handle. */
 export interface PackageStore {
-  findAll(
-    db: Database | "",
-    step_definitions: StepRegistry,
-    callback: PackagesCallback,
-    errorback?: SqlErrorCallback,
-  ): void;
-  deletePackage(db: Database | "", id: string, callback?: () => void, errorback?: SqlErrorCallback): void;
-  trackToDB(db: Database | "", pkg: Package): void;
+  findAll(step_definitions: StepRegistry, callback: PackagesCallback, errorback?: SqlErrorCallback): void;
+  deletePackage(id: string, callback?: () => void, errorback?: SqlErrorCallback): void;
+  trackToDB(pkg: Package): void;
+  /** Stores every answer of a package not stored before, in one transaction; rejects when it did not commit. */
+  storeNew(pkg: Package): Promise<void>;
 }
 
-const ROW_VALUE = " ";
 const HOLDINGS_LOCATION = "qox.holdings.location";
 const SAVE_FAILURE_NOTICE =
   "Some of your changes could not be saved. They are shown until ZOVA is closed, but will be missing after the next start.";
 
-const SELECT_ALL = "SELECT * FROM package_data";
-// The same rows in the same order, a page at a time (the database reads on after each page's last rowid).
-const SELECT_PAGE = "SELECT rowid, * FROM package_data WHERE rowid > ? ORDER BY rowid LIMIT 5000";
 // Below every row id SQLite gives; the table's ids start at 1.
 const BEFORE_FIRST_ROW = -Number.MAX_SAFE_INTEGER;
-const DELETE_PACKAGE = "DELETE FROM package_data WHERE package_id = ?";
-const DELETE_KEY = "DELETE FROM package_data WHERE `package_id` = ? AND key = ?";
-// The key and every row and attribute stored below it. substr, not LIKE or GLOB: keys hold "_" and "[".
-const DELETE_KEY_AND_ROWS =
-  "DELETE FROM package_data WHERE `package_id` = ? AND (key = ? OR substr(key, 1, length(?)) = ?)";
-const REPLACE_VALUE = "REPLACE INTO package_data (`package_id`,`key`,`value`) VALUES (?,?,?)";
 
 interface Statement {
   sql: string;
@@ -44,14 +34,6 @@ interface Statement {
 }
 
 let failureNoticed = false;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isMainKey(key: string): boolean {
-  return !key.includes("[");
-}
 
 function reportWriteFailure(what: string, error: SqlError): void {
   log(`Could not save ${what}: ${error.message}`);
@@ -74,12 +56,12 @@ function logStoring(pkg: Package, key: string, value: unknown): void {
 
 function replaceStatement(pkg: Package, key: string, value: unknown): Statement {
   logStoring(pkg, key, value);
-  return { sql: REPLACE_VALUE, params: [pkg.id(), key, JSON.stringify(value)] };
+  return { sql: PACKAGE_SQL.replaceValue, params: [pkg.id(), key, JSON.stringify(value)] };
 }
 
 function deleteKeyAndRows(pkg: Package, key: string): Statement {
   const prefix = `${key}[`;
-  return { sql: DELETE_KEY_AND_ROWS, params: [pkg.id(), key, prefix, prefix] };
+  return { sql: PACKAGE_SQL.deleteKeyAndRows, params: [pkg.id(), key, prefix, prefix] };
 }
 
 /** Entries in key order: a list by position, a record with its whole-number names first. */
@@ -91,31 +73,29 @@ function entriesOf(value: unknown[] | Record<string, unknown>): [string, unknown
 function splitRows(pkg: Package, key: string, value: unknown[] | Record<string, unknown>, out: Statement[]): void {
   for (const [number, row] of entriesOf(value)) {
     if (row === undefined || row === null) continue;
-    const rowKey = `${key}[${number}]`;
-    if (!isPlainRecord(row)) {
-      out.push(replaceStatement(pkg, rowKey, row));
+    const ownKey = rowKey(key, number);
+    if (!isRow(row)) {
+      out.push(replaceStatement(pkg, ownKey, row));
       continue;
     }
     for (const [attribute, attributeValue] of Object.entries(row)) {
-      const attributeKey = attribute === ROW_VALUE ? rowKey : `${rowKey}.${attribute}`;
+      const attributeKey = rowAttributeKey(ownKey, attribute);
       if (PackageStorage.isComplex(attributeValue)) splitRows(pkg, attributeKey, attributeValue, out);
       else if (attributeValue !== undefined) out.push(replaceStatement(pkg, attributeKey, attributeValue));
     }
   }
 }
 
-const ROW_KEY = /^([^[]*)\[(\d+)\](?:\.([\s\S]+))?$/;
-
 /** Puts the value where the key names it in the package's record (a row's attribute for a row key), unnoticed. */
 function replaceInRecord(pkg: Package, key: string, value: unknown): void {
-  const match = ROW_KEY.exec(key);
-  if (!match) {
+  const parts = splitStoredKey(key);
+  if (!parts) {
     pkg.data[key] = value;
     return;
   }
-  const rows = pkg.data[match[1]!];
-  const row = typeof rows === "object" && rows !== null ? (rows as Record<string, unknown>)[match[2]!] : undefined;
-  if (isPlainRecord(row)) row[match[3] ?? ROW_VALUE] = value;
+  const rows = pkg.data[parts.main];
+  const row = typeof rows === "object" && rows !== null ? (rows as Record<string, unknown>)[parts.row] : undefined;
+  if (isRow(row)) row[parts.attribute] = value;
 }
 
 /** The value that loading left under a stored key. */
@@ -235,7 +215,7 @@ export const PackageStorage = {
     const load = new PackageLoad(db, step_definitions);
     if (db.streamRows) {
       // Rows arrive in batches and are applied as they come, so no whole result is held at once.
-      db.streamRows(SELECT_PAGE, [BEFORE_FIRST_ROW], {
+      db.streamRows(PACKAGE_SQL.selectPage, [BEFORE_FIRST_ROW], {
         jsonColumns: ["value"],
         pagedBy: "rowid",
         rows: (batch) => load.addRows(batch),
@@ -246,7 +226,7 @@ export const PackageStorage = {
     }
     db.transaction((tx) =>
       tx.executeSql(
-        SELECT_ALL,
+        PACKAGE_SQL.selectAll,
         [],
         (_tx, result) => {
           buildingMany(() => {
@@ -264,16 +244,38 @@ export const PackageStorage = {
 
   /** Deletes every row of the package. A failure nobody listens for is reported like a failed save. */
   deletePackage(db: Database, id: string, callback?: () => void, errorback?: SqlErrorCallback): void {
-    log(`${DELETE_PACKAGE} ${id}`);
+    log(`${PACKAGE_SQL.deletePackage} ${id}`);
     db.transaction((tx) =>
       tx.executeSql(
-        DELETE_PACKAGE,
+        PACKAGE_SQL.deletePackage,
         [id],
         () => callback?.(),
         (failedTx, error) =>
           errorback ? errorback(failedTx, error) : reportWriteFailure(`the deletion of package ${id}`, error),
       ),
     );
+  },
+
+  /**
+   * Writes every key of a package not stored before, in one transaction; settles once it has
+   * committed, or rejects with the failure when it was rolled back.
+   */
+  storeNew(db: Database, pkg: Package): Promise<void> {
+    const statements: Statement[] = [];
+    for (const [key, value] of Object.entries(pkg.data)) {
+      // The id is the rows' package_id, never a row of its own.
+      if (value === undefined || key === "id") continue;
+      if (PackageStorage.isComplex(value)) splitRows(pkg, key, value, statements);
+      else statements.push(replaceStatement(pkg, key, value));
+    }
+    return new Promise((resolve, reject) => {
+      db.transaction(
+        (tx) => {
+          for (const { sql, params } of statements) tx.executeSql(sql, params);
+        },
+        (error) => (error ? reject(new Error(error.message)) : resolve()),
+      );
+    });
   },
 
   /** From now on every change of an actual key of the package is written. */
@@ -298,7 +300,9 @@ export const PackageStorage = {
     }
     if (value === undefined) {
       logStoring(pkg, key, value);
-      const statement = isMainKey(key) ? deleteKeyAndRows(pkg, key) : { sql: DELETE_KEY, params: [pkg.id(), key] };
+      const statement = isMainKey(key)
+        ? deleteKeyAndRows(pkg, key)
+        : { sql: PACKAGE_SQL.deleteKey, params: [pkg.id(), key] };
       send(db, pkg, key, [statement]);
       return;
     }
@@ -311,8 +315,8 @@ export const PackageStorage = {
 
   /** A plain record (also an empty one), or a non-empty list whose first entry is one. */
   isComplex(value: unknown): value is unknown[] | Record<string, unknown> {
-    if (isPlainRecord(value)) return true;
-    return Array.isArray(value) && value.length > 0 && isPlainRecord(value[0]);
+    if (isRow(value)) return true;
+    return Array.isArray(value) && value.length > 0 && isRow(value[0]);
   },
 
   /**
@@ -340,21 +344,29 @@ export const PackageStorage = {
   },
 };
 
-/** The package store of a page without an SQL database: one sample package, nothing stored. */
-export const VoidPackageStorage = {
-  trackToDB(_db: unknown, _pkg: Package): void {},
+/** The package table of the database: `PackageStorage` on this handle. */
+export function packageTable(db: Database): PackageStore {
+  return {
+    findAll: (step_definitions, callback, errorback) =>
+      PackageStorage.findAll(db, step_definitions, callback, errorback),
+    deletePackage: (id, callback, errorback) => PackageStorage.deletePackage(db, id, callback, errorback),
+    trackToDB: (pkg) => PackageStorage.trackToDB(db, pkg),
+    storeNew: (pkg) => PackageStorage.storeNew(db, pkg),
+  };
+}
 
-  findAll(_db: unknown, step_definitions: StepRegistry, callback: PackagesCallback): void {
+/** The package store of a page without an SQL database: one sample package, nothing stored. */
+export const VoidPackageStorage: PackageStore = {
+  trackToDB(): void {},
+
+  findAll(step_definitions, callback): void {
     const pkg = new Package({ id: "test01", "dc.title": "This is the title" }, step_definitions);
     callback(new Map([["test01", pkg]]));
   },
 
-  deletePackage(_db: unknown, _id: string, callback?: () => void): void {
+  deletePackage(_id, callback): void {
     callback?.();
   },
-};
 
-/** The store that works on the given handle: the table, or nothing on a page without a database. */
-export function storageFor(db: Database | ""): PackageStore {
-  return db === "" ? VoidPackageStorage : (PackageStorage as PackageStore);
-}
+  async storeNew(): Promise<void> {},
+};

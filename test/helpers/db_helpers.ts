@@ -1,5 +1,6 @@
-import { migrate_sql, OrbitMigrate } from "../../src/support/migrations";
-import { openTestDatabase, query, type TestDatabase } from "../support/sqlite_database";
+import { migrate_sql } from "../../src/platform/app_statements";
+import { OrbitMigrate } from "../../src/storage/migrations";
+import { openTestDatabase, query, type TestDatabase } from "./sqlite_database";
 
 const opened: TestDatabase[] = [];
 

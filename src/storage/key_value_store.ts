@@ -1,18 +1,19 @@
+import { PREFERENCES_SQL } from "../platform/app_statements";
 import type { Database, SqlError } from "../platform/database";
-import { log } from "./log";
+import { log } from "../support/log";
 
 export type ReadErrorCallback = (error: SqlError) => void;
 
 /** What the screens use of the preferences. */
 export type Preferences = Pick<KeyValueStore, "get" | "set">;
 
-/** The preferences table on the given handle; "" is a page without a database, which keeps nothing. */
+/** The preferences table on the given handle; without one (a page without a database) nothing is kept. */
 export class KVDB {
-  constructor(private readonly handle: Database | "") {}
+  constructor(private readonly handle?: Database) {}
 
   /** Reads every row; of several rows of one key the one written last wins. */
   getAll(cb: (record: Record<string, unknown>) => void, errorback: ReadErrorCallback): void {
-    const db = this.handle === "" ? undefined : this.handle;
+    const db = this.handle;
     if (!db) {
       cb({});
       return;
@@ -20,7 +21,7 @@ export class KVDB {
     log("starting read");
     db.transaction((tx) =>
       tx.executeSql(
-        "SELECT * FROM key_value_store",
+        PREFERENCES_SQL.selectAll,
         [],
         (_tx, result) => {
           log("starting Databack");
@@ -43,17 +44,17 @@ export class KVDB {
 
   /** Replaces every earlier row of the key by one row, in one transaction; an absent value leaves none. */
   set(key: string, value: unknown): void {
-    const db = this.handle === "" ? undefined : this.handle;
+    const db = this.handle;
     if (!db) return;
     const failed = (error: SqlError) => {
       log(`Failed to save ${key} value`);
       log(error);
     };
     db.transaction((tx) => {
-      tx.executeSql("DELETE FROM key_value_store WHERE k = ?", [key], undefined, (_tx, error) => failed(error));
+      tx.executeSql(PREFERENCES_SQL.deleteKey, [key], undefined, (_tx, error) => failed(error));
       if (value === undefined) return;
       tx.executeSql(
-        "REPLACE INTO `key_value_store` (k, value) VALUES (?, ?)",
+        PREFERENCES_SQL.replace,
         [key, JSON.stringify(value)],
         () => log(`Saved ${key} value`),
         (_tx, error) => failed(error),
@@ -66,7 +67,7 @@ export class KVDB {
 export class KeyValueStore {
   cache: Record<string, unknown> = {};
   db: KVDB | undefined;
-  private readonly handle: Database | "";
+  private readonly handle: Database | undefined;
   // After a failed read the cache is not what the table holds; writing it back would overwrite good rows.
   private readFailed = false;
 
@@ -74,7 +75,7 @@ export class KeyValueStore {
    * Reads every preference, then calls `cb`. When the read fails, `errorback` gets the error instead
    * and the store keeps later changes in memory only.
    */
-  constructor(handle: Database | "") {
+  constructor(handle?: Database) {
     this.handle = handle;
   }
 

@@ -1,17 +1,17 @@
 // Import of package files: from the Actions menu through the file dialog, and at start for every
 // command-line argument that names one.
 
-import { lastFolder, rememberFolder } from "../desktop/package_export";
-import { packageImport } from "../desktop/package_import";
+import type { ControllerConfig } from "../controller/base";
+import type { ZovaController } from "../controller/controller";
 import { platform } from "../platform/index";
 import { dirName } from "../platform/paths";
 import { log } from "../support/log";
 import { notice } from "../support/notice";
 import { tellDone } from "../support/status_message";
 import { t } from "../support/translate";
-import type { ControllerConfig } from "./base";
-import type { ZovaController } from "./controller";
 import { NEEDS_DESKTOP } from "./export_actions";
+import { lastFolder, rememberFolder } from "./package_export";
+import { packageImport } from "./package_import";
 
 export function registerImportActions(config: ControllerConfig<ZovaController>): void {
   config.action("package_import", function (this: ZovaController) {

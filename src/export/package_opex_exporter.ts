@@ -1,6 +1,9 @@
 // The OPEX documents of a package: the package document and, unless the package has exactly one
 // attached file, one document per file, each built by the OPEX crosswalk from the OPEX rules.
 
+import { isRow, ROW_VALUE } from "../model/answer_key";
+import type { Package, Row } from "../model/package";
+import { opex_definitions } from "../model/step_lib";
 import { log } from "../support/log";
 import type { XmlDocument } from "../support/xml";
 import { formatXmlDoc } from "../support/xml_layout";
@@ -8,10 +11,8 @@ import { type CrosswalkLookup, type CrosswalkRule, ExportCrossWalk } from "./cro
 import { OpexBuilder } from "./opex_builder";
 import { applyOpexFilter, metadataNormalize } from "./opex_filters";
 import type { OpexRule } from "./opex_rule";
-import { encodeComponent, injectVariables, isRow, outputKeyLookup } from "./opex_variables";
+import { encodeComponent, injectVariables, outputKeyLookup } from "./opex_variables";
 import { OPEX_PREFIX } from "./opex_xml";
-import type { Package, Row } from "./package";
-import { opex_definitions } from "./step_lib";
 
 export const PAX_FILE_FOLDER = "Representation_Preservation_1";
 export const OPEX_DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
@@ -156,7 +157,7 @@ export function opexXMLs(
   const rows: unknown[] = pkg.get("files", []);
   const records = rows.map((row, index) => ({
     fixity: fixities?.[index] ?? undefined,
-    name: String((isRow(row) ? row[" "] : row) ?? ""),
+    name: String((isRow(row) ? row[ROW_VALUE] : row) ?? ""),
     props: row,
   }));
   const built = new PackageOpexExporter(rules ?? []).buildMetaXML(pkg, records, PAX_FILE_FOLDER, hook);

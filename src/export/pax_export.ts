@@ -3,14 +3,13 @@
 // file once, computing its digest while it writes it, and puts the digests into the OPEX entries
 // that follow, so no byte of an attached file crosses into the page.
 
+import { ROW_VALUE } from "../model/answer_key";
 import type { Package } from "../model/package";
-import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "../model/package_opex_exporter";
 import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
 import { new_id } from "../support/random_id";
 import type { BundleFile, BundleWriter } from "./bundle_writer";
 import { EntryProgress, type ProgressCallback } from "./entry_progress";
-
-const ROW_VALUE = " ";
+import { type Fixity, opexXMLs, PAX_FILE_FOLDER } from "./package_opex_exporter";
 
 /** Entry names of the three layouts: no file, one file, several files. */
 export function paxFileEntryName(sourceId: string, fileCount: number, name: string, index: number): string {

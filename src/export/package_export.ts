@@ -1,75 +1,39 @@
-// Export jobs: one job per package writes one output file (a .zova package file, or a PAX bundle
-// through the writer registered for "pax") in the shell's archive service, reports its state and
-// progress to the job list, and opens a status window when it ends.
+// Export jobs: one job per package writes one output file (through the writer of its export
+// format) in the shell's archive service, reports its state and progress to the job list, and
+// opens a status window when it ends.
 
-import { type JobKind, Notifier, type OutputJob } from "../model/output_job";
+import { JobBase, type OutputJob } from "../model/output_job";
 import type { Package } from "../model/package";
-import { metsXML } from "../model/package_mets_exporter";
-import type { ArchiveEntrySource, ArchiveService } from "../platform/archive";
+import type { ArchiveService } from "../platform/archive";
 import { platform } from "../platform/index";
 import { dirName, joinPath } from "../platform/paths";
 import { settings } from "../settings";
+import { AttachedFileStore } from "../storage/attached_file_store";
 import { messageOf } from "../support/error_message";
 import { log } from "../support/log";
 import { new_id } from "../support/random_id";
 import { titleCase } from "../support/title_case";
 import { interfaceText, t } from "../support/translate";
-import { AttachedFileStore } from "./attached_file_store";
-import type { BundleFile, BundleWriter } from "./bundle_writer";
-import { EntryProgress, type ProgressCallback } from "./entry_progress";
-import { PaxExportMachine } from "./pax_export";
+import type { BundleWriter } from "./bundle_writer";
+import type { ProgressCallback } from "./entry_progress";
+import { DEFAULT_EXPORT_FORMAT, type ExportFormat, exportFormat } from "./export_formats";
 
-export const METS_METADATA_FILENAME = "mets.xml";
 const MAX_NUMBERED_NAMES = 500;
 const NAME_TAKEN = "A file of that name already exists";
 
 export type { ProgressCallback };
 
-/** The package file: every attached file in row order under its stored name, then "mets.xml". */
-export class ZovaExportMachine implements BundleWriter {
-  private pkg!: Package;
-  private files: BundleFile[] = [];
-  private progress = new EntryProgress();
-
-  prepare(pkg: Package, files: BundleFile[], progress: ProgressCallback): this {
-    this.pkg = pkg;
-    this.files = files;
-    this.progress = new EntryProgress(progress);
-    return this;
-  }
-
-  async run(archive: ArchiveService, target: string, signal?: AbortSignal): Promise<void> {
-    // A second entry of that name would make the file one that no import can read back.
-    if (this.files.some((file) => file.name === METS_METADATA_FILENAME))
-      throw new Error(`An attached file is named "${METS_METADATA_FILENAME}", which the package file needs`);
-    const entries: ArchiveEntrySource[] = this.files.map((file) =>
-      this.progress.queued({ name: file.name, file: file.nativePath }),
-    );
-    entries.push(this.progress.queued({ name: METS_METADATA_FILENAME, text: metsXML(this.pkg) }));
-    await archive.write(target, entries, {
-      signal,
-      onProgress: (report) => this.progress.observe(report),
-    });
-  }
-}
-
-const bundleWriters: Record<string, () => BundleWriter> = {
-  zova: () => new ZovaExportMachine(),
-  pax: () => new PaxExportMachine(),
-};
-
-/** Makes `bundleType` export through the given writer. */
-export function registerBundleWriter(bundleType: string, make: () => BundleWriter): void {
-  bundleWriters[bundleType] = make;
-}
-
 function writerFor(bundleType: string): BundleWriter {
-  const make = Object.hasOwn(bundleWriters, bundleType) ? bundleWriters[bundleType] : undefined;
-  if (!make) throw new Error(`No writer for ${bundleType} bundles on this page`);
-  return make();
+  const format = exportFormat(bundleType);
+  if (!format) throw new Error(`No writer for ${bundleType} bundles on this page`);
+  return format.writer();
 }
 
-/** The export job of one package. */
+/** The format of a job's type; a type without one is named and shown as a package file. */
+function formatOrDefault(bundleType: string): ExportFormat {
+  return exportFormat(bundleType) ?? DEFAULT_EXPORT_FORMAT;
+}
+
 /** The states' names as the Exports screen shows them, through `t`. */
 const EXPORT_STATE_NAMES: Record<string, string> = {
   waiting: interfaceText("Waiting"),
@@ -78,7 +42,8 @@ const EXPORT_STATE_NAMES: Record<string, string> = {
   failed: interfaceText("Failed"),
 };
 
-export class PackageExporter extends Notifier implements OutputJob {
+/** The export job of one package. */
+export class PackageExporter extends JobBase implements OutputJob {
   static readonly activeStates = ["exporting"];
   static readonly stoppableStates: string[] = [];
   static readonly resumableStates: string[] = [];
@@ -94,41 +59,16 @@ export class PackageExporter extends Notifier implements OutputJob {
   reason?: string;
   private reserved = false;
 
-  constructor(pkg: Package, destination: string, bundleType = "zova") {
+  constructor(pkg: Package, destination: string, bundleType = DEFAULT_EXPORT_FORMAT.type) {
     super();
     this.package = pkg;
     this.destination = destination;
-    this.bundleType = bundleType || "zova";
-    this.destinationName = this.bundleType === "pax" ? "Export to OPEX file" : "Export to .zova file";
-  }
-
-  get activeStates(): string[] {
-    return PackageExporter.activeStates;
-  }
-  get stoppableStates(): string[] {
-    return PackageExporter.stoppableStates;
-  }
-  get resumableStates(): string[] {
-    return PackageExporter.resumableStates;
-  }
-  get completedStates(): string[] {
-    return PackageExporter.completedStates;
-  }
-
-  is(kind: JobKind): boolean {
-    return PackageExporter[`${kind}States`].includes(this.state);
+    this.bundleType = bundleType || DEFAULT_EXPORT_FORMAT.type;
+    this.destinationName = formatOrDefault(this.bundleType).destinationName;
   }
 
   stateName(): string {
     return EXPORT_STATE_NAMES[this.state] ?? titleCase(this.state.replace("_", " "));
-  }
-
-  /** Enters a state: the state's operation runs first, then "stateChange". */
-  switchTo(state: string, ...args: unknown[]): void {
-    this.setAttribute("state", state);
-    const operation = this.operations[state];
-    if (operation) operation(...args);
-    this.trigger("stateChange", this, state);
   }
 
   private markStarted: () => void = () => undefined;
@@ -143,7 +83,7 @@ export class PackageExporter extends Notifier implements OutputJob {
     });
   });
 
-  private readonly operations: Record<string, (...args: unknown[]) => void> = {
+  protected readonly operations: Record<string, (...args: unknown[]) => void> = {
     exporting: () => void this.export(),
     done: () => void showStatusWindow(this, true),
     // The status window waits until the user has closed the failure's message box.
@@ -156,7 +96,7 @@ export class PackageExporter extends Notifier implements OutputJob {
       const archive = platform().archive;
       if (!archive) throw new Error("This needs the desktop app.");
       const files = await new AttachedFileStore(this.package).files();
-      this.destination = await reserveDestination(this.package, this.destination, this.bundleType);
+      this.destination = await reserveDestination(archive, this.package, this.destination, this.bundleType);
       this.reserved = true;
       this.markStarted();
       const writer = writerFor(this.bundleType).prepare(this.package, files, (percent) => this.report(percent));
@@ -184,18 +124,9 @@ export class PackageExporter extends Notifier implements OutputJob {
   private async removePartialFile(): Promise<void> {
     if (!this.reserved) return;
     this.reserved = false;
-    const files = platform().files;
-    if (await files.exists(this.destination).catch(() => false))
-      await files
-        .remove(this.destination)
-        .catch((error) => log(`Could not remove ${this.destination}: ${messageOf(error)}`));
-  }
-
-  private setAttribute(name: "state" | "progress", value: string | number): void {
-    if (this[name] === value) return;
-    (this as Record<typeof name, string | number>)[name] = value;
-    this.trigger(`change:${name}`, this, value);
-    this.trigger("change", this);
+    await platform()
+      .archive?.release(this.destination)
+      .catch((error) => log(`Could not give up ${this.destination}: ${messageOf(error)}`));
   }
 }
 
@@ -209,15 +140,19 @@ function intoReservedFile(archive: ArchiveService): ArchiveService {
 
 /**
  * Reserves the output file: the proposed name, else the same name numbered 1 to 500, each tried
- * by creating an empty file exclusively, so two jobs (of this page or another) never share one.
+ * by an exclusive reservation in the shell, so two jobs (of this page or another) never share one.
  */
-export async function reserveDestination(pkg: Package, proposed: string, bundleType: string): Promise<string> {
+export async function reserveDestination(
+  archive: ArchiveService,
+  pkg: Package,
+  proposed: string,
+  bundleType: string,
+): Promise<string> {
   const folder = dirName(proposed);
-  const files = platform().files;
   for (let number = 0; number <= MAX_NUMBERED_NAMES; number++) {
     const path = number === 0 ? proposed : joinPath(folder, pkg.prefered_zip_name(number, bundleType));
     try {
-      await files.writeText(path, "", { exclusive: true });
+      await archive.reserve(path);
       return path;
     } catch (error) {
       if (!messageOf(error).startsWith(NAME_TAKEN) && !/EEXIST/.test(messageOf(error))) throw error;
@@ -277,7 +212,7 @@ export function statusPageQuery(
     heading: texts.heading,
     button: texts.button,
     title,
-    type: bundleType === "pax" ? "OPEX" : ".zova",
+    type: formatOrDefault(bundleType).statusKind,
     email,
   });
   for (const line of texts.lines) query.append("line", line);

@@ -3,12 +3,12 @@ import type { RawStep, StepRegistry } from "../model/step";
 import { buildSteps, setCrosswalkDefinitions, setStepRegistry } from "../model/step_lib";
 import { platform } from "../platform/index";
 import { settings } from "../settings";
-import { bundleFormFault } from "../support/bundle_form";
 import { messageOf } from "../support/error_message";
 import { parseLimitedJson } from "../support/limited_json";
 import { log } from "../support/log";
 import { sanitizeHtml } from "../support/sanitize";
 import { sha1Hex } from "../support/sha1";
+import { bundleFormFault } from "./bundle_form";
 
 /** The local-storage key of the downloaded bundle kept for the next start. */
 export const DEFINITIONS_CACHE_KEY = "ZovaDefinitions";

@@ -10,12 +10,15 @@ export function nodeArchive(root: string): ArchiveService {
     signal: signal ?? new AbortController().signal,
   });
   return {
+    reserve: (target) => shell.reserve(target),
+    release: (target) => shell.release(target),
     write: (target, entries, options) =>
       shell.write(job(options?.onProgress, options?.signal), target, entries, options?.reserved ?? false),
     list: (zip, maxEntries) => shell.list(zip, maxEntries),
     readText: (zip, name, maxBytes) => shell.readText(zip, name, maxBytes),
-    extract: (zip, names, folder, options) =>
-      shell.extract(job(options?.onProgress, options?.signal), zip, names, folder),
+    stage: (zip, names, folder, options) => shell.stage(job(options?.onProgress, options?.signal), zip, names, folder),
+    placeStaged: (folder) => shell.placeStaged(folder),
+    discardStaged: (folder) => shell.discardStaged(folder),
   };
 }
 
