@@ -150,7 +150,12 @@ export async function goToInChooser(test: RunningApp, folder: string): Promise<P
 /** Goes to a folder in the app's own chooser, picks an entry there when named, and presses its OK. */
 export async function chooseInChooser(test: RunningApp, folder: string, entry?: string): Promise<void> {
   const chooser = await goToInChooser(test, folder);
-  if (entry) await chooser.click(`.zova-chooser-entry[data-name="${entry}"]`);
+  if (entry) {
+    // The path shows before the folder's listing does.
+    const named = `.zova-chooser-entry[data-name="${entry}"]`;
+    await chooser.waitForSelector(named, { timeout: 20000 });
+    await chooser.click(named);
+  }
   // The window closes on the press, sometimes before the browser has answered for the click.
   await chooser.click(".zova-chooser-ok").catch((error: unknown) => {
     if (!/Target closed|Session closed/i.test(String(error))) throw error;
