@@ -5,7 +5,7 @@
 // of their sum. Used by the zip writer for a large file and by the import for a large entry.
 import { type StreamDigest, sharedBlock } from "./digest_workers";
 
-/** Data larger than this is worth the shared blocks and the digest threads. */
+/** The size of a block: large enough that a read or write costs far more than its round trip. */
 export const BLOCK = 4 * 1024 * 1024;
 const WRITES_IN_FLIGHT = 8;
 

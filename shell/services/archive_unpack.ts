@@ -184,9 +184,10 @@ async function copyInflated(
   const flush = async () => {
     if (pendingSize === 0) return;
     const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingSize);
+    const at = size - pendingSize;
     pending = [];
     pendingSize = 0;
-    await writeAll(output, data);
+    await writeAllAt(output, data, at);
   };
   try {
     for await (const chunk of stream) {
@@ -209,14 +210,6 @@ async function copyInflated(
 
 function entryLabel(entry: yauzl.Entry): string {
   return (entry.fileName as unknown as Buffer).toString("utf8");
-}
-
-async function writeAll(output: FileHandle, data: Buffer): Promise<void> {
-  let written = 0;
-  while (written < data.length) {
-    const result = await output.write(data, written, data.length - written);
-    written += result.bytesWritten;
-  }
 }
 
 async function writeAllAt(output: FileHandle, data: Buffer, position: number): Promise<void> {

@@ -278,9 +278,14 @@ describe("writing", () => {
   });
 });
 
-function yazlZip(path: string, entries: [string, string | Buffer][], extra?: (zip: yazl.ZipFile) => void) {
+function yazlZip(
+  path: string,
+  entries: [string, string | Buffer][],
+  extra?: (zip: yazl.ZipFile) => void,
+  compress = false,
+) {
   const zip = new yazl.ZipFile();
-  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress: false });
+  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress });
   extra?.(zip);
   zip.end();
   return new Promise<void>((resolve) => {
@@ -357,15 +362,16 @@ describe("reading and extracting", () => {
   });
 
   it.each([
-    ["is unpacked byte for byte", undefined],
-    ["with a byte changed in its last block is refused as damaged", 9 * 1024 * 1024],
-  ])("a stored entry of several blocks %s", async (_case, changedAt) => {
+    ["stored", "is unpacked byte for byte", false, undefined],
+    ["stored", "with a byte changed in its last block is refused as damaged", false, 9 * 1024 * 1024],
+    ["deflated", "is unpacked byte for byte", true, undefined],
+  ])("a %s entry of several blocks %s", async (_kind, _case, compress, changedAt) => {
     const { userData, archive } = setup();
     const zip = join(userData, "in.zova");
     // Every 4 KiB carries its own offset, so a block written out of place shows.
     const content = Buffer.alloc(9 * 1024 * 1024 + 5, 1);
     for (let at = 0; at + 4 <= content.length; at += 4096) content.writeUInt32LE(at, at);
-    await yazlZip(zip, [["big.bin", content]]);
+    await yazlZip(zip, [["big.bin", content]], undefined, compress);
     if (changedAt !== undefined) {
       const bytes = readFileSync(zip);
       // The only entry's data follows its local header at the start of the file.
