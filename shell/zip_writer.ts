@@ -5,24 +5,20 @@
 // entry, an offset or an entry count past the 32- and 16-bit limits.
 //
 // A large file is copied in large positional blocks, several writes in flight, while its CRC-32
-// and SHA-1 are made on worker threads of their own (digest_workers.ts): the shell's thread only
-// reads and hands on blocks, and the copy goes at the pace of the slowest of the disk and the two
-// digests rather than of their sum.
+// and SHA-1 are made on worker threads of their own (block_copy.ts).
 
 import { createHash, type Hash } from "node:crypto";
 import { closeSync, promises as fs, fstatSync, openSync, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { crc32 } from "node:zlib";
-import { StreamDigest, sharedBlock } from "./digest_workers";
+import { copyInBlocks } from "./block_copy";
+import { StreamDigest } from "./digest_workers";
 
 const LIMIT_32 = 0xffffffff;
 const LIMIT_16 = 0xffff;
 const UTF8_NAMES = 0x0800;
 // Data up to this size is read whole and written with its header in one go.
 const SMALL_FILE = 4 * 1024 * 1024;
-// A large file is copied in blocks of this size, this many written at once.
-const BLOCK = 4 * 1024 * 1024;
-const WRITES_IN_FLIGHT = 8;
 // Buffered header and small-file bytes are flushed once they pass this size.
 const FLUSH_AT = 8 * 1024 * 1024;
 
@@ -163,22 +159,13 @@ export class ZipWriter {
     const crc = StreamDigest.start("crc32");
     const digest = sha1 ? StreamDigest.start("sha1") : undefined;
     try {
-      const blocks = Array.from({ length: Math.min(WRITES_IN_FLIGHT, Math.ceil(size / BLOCK)) }, () =>
-        sharedBlock(BLOCK),
-      );
-      const busy: Promise<unknown>[] = [];
-      let read = 0;
-      for (let slot = 0; read < size; slot = (slot + 1) % blocks.length) {
-        this.signal?.throwIfAborted();
-        await busy[slot];
-        const block = blocks[slot]!;
-        const length = Math.min(BLOCK, size - read);
-        await readExactly(source, block, length, read, path);
-        const written = this.writeAt(block.subarray(0, length), at + read).then(() => this.counted(length));
-        busy[slot] = quiet(Promise.all([written, crc.update(block, length), digest?.update(block, length)]));
-        read += length;
-      }
-      await Promise.all(busy);
+      await copyInBlocks({
+        size,
+        read: (block, length, offset) => readExactly(source, block, length, offset, path),
+        write: (bytes, offset) => this.writeAt(bytes, at + offset).then(() => this.counted(bytes.length)),
+        digests: digest ? [crc, digest] : [crc],
+        signal: this.signal,
+      });
       if ((await source.read(Buffer.alloc(1), 0, 1, size)).bytesRead !== 0)
         throw new Error(`The file changed while it was being written: ${path}`);
       this.position += size;
@@ -418,12 +405,6 @@ async function readExactly(source: FileHandle, block: Buffer, length: number, po
     if (bytesRead === 0) throw new Error(`The file changed while it was being written: ${path}`);
     done += bytesRead;
   }
-}
-
-/** The promise, marked as handled so a read left pending by a failed write raises no alarm. */
-function quiet<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => undefined);
-  return promise;
 }
 
 function finished(record: CentralRecord, name: string, digest: Hash | undefined): FinishedEntry {

@@ -151,7 +151,7 @@ function main() {
   run(process.execPath, [join(root, "build.mjs")], { stdio: ["ignore", "inherit", "inherit"] });
   rmSync(out, { recursive: true, force: true });
   mkdirSync(appDir, { recursive: true });
-  return bundleShell(root, appDir, "zova").then(() => {
+  return bundleShell(root, join(appDir, "shell"), "zova").then(() => {
     copyPageCode();
     copyRuntimeModules();
     writeAppDescription(description);

@@ -1,8 +1,12 @@
-// Bundles the shell ahead of time for the installed app: shell/main.mjs and the database's reading
-// thread beside it, so the installed app runs no TypeScript and no build tool. Only the native
-// database library stays outside, loaded from the node_modules folder next to the shell.
-import { join } from "node:path";
+// Bundles the shell ahead of time, so it runs no TypeScript and loads no build tool: for the
+// installed app (shell/main.mjs and the database's reading thread beside it) and for a checkout's
+// `npm start` and `npm run browser` (dist-shell/, kept up to date by tools/start_shell.mjs).
+// Only the native database library stays outside, loaded from the node_modules folder above the
+// bundle.
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { build } from "esbuild";
+import { SHELL_BUNDLE_DIR, SHELL_BUNDLE_STAMP } from "./build_freshness.mjs";
 
 /** Loaded at run time from node_modules: code that cannot be bundled (a native addon). */
 export const NATIVE_PACKAGES = ["better-sqlite3"];
@@ -18,29 +22,54 @@ const common = {
   sourcemap: "linked",
   logLevel: "warning",
   legalComments: "none",
+  metafile: true,
 };
 
+/** Every file that went into a build, absolute; virtual inputs (a namespace before a colon) left out. */
+function inputsOf(root, result) {
+  return Object.keys(result.metafile.inputs)
+    .filter((input) => !/^[a-z()-]+:/.test(input))
+    .map((input) => join(root, input));
+}
+
 /**
- * Writes `<appDir>/shell/main.mjs` and `<appDir>/shell/row_reader_worker.cjs`. `launchCommand` is
- * the command the shell's messages name for starting it again (a checkout says "npm start --").
+ * Writes `<shellDir>/<entry>.mjs` for each entry of shell/ (main by default) and
+ * `<shellDir>/row_reader_worker.cjs`. `launchCommand` is the command the shell's messages name for
+ * starting it again. Resolves with the absolute paths of every file that went into the bundles.
  */
-export async function bundleShell(root, appDir, launchCommand) {
-  const shellDir = join(appDir, "shell");
-  await build({
+export async function bundleShell(root, shellDir, launchCommand, entries = ["main"]) {
+  const shell = await build({
     ...common,
-    entryPoints: [join(root, "shell", "main.ts")],
-    outfile: join(shellDir, "main.mjs"),
+    absWorkingDir: root,
+    entryPoints: entries.map((entry) => join(root, "shell", `${entry}.ts`)),
+    outdir: shellDir,
+    outExtension: { ".js": ".mjs" },
     format: "esm",
     banner: { js: REQUIRE_SHIM },
-    // The checkout's way of building the reading thread at first use; the bundle never takes it.
+    // The source checkout's way of building the reading thread at first use; a bundle never takes it.
     external: [...NATIVE_PACKAGES, "esbuild"],
     define: { "process.env.ZOVA_LAUNCH_COMMAND": JSON.stringify(launchCommand) },
   });
-  await build({
+  const thread = await build({
     ...common,
+    absWorkingDir: root,
     entryPoints: [join(root, "shell", "services", "row_reader_worker.ts")],
     outfile: join(shellDir, "row_reader_worker.cjs"),
     format: "cjs",
     external: NATIVE_PACKAGES,
   });
+  return [...new Set([...inputsOf(root, shell), ...inputsOf(root, thread)])];
+}
+
+/**
+ * The checkout's bundle of the shell and of the browser page's server, in dist-shell/, with the
+ * stamp that lists what went into it for the up-to-date check.
+ */
+export async function bundleCheckoutShell(root) {
+  const shellDir = join(root, SHELL_BUNDLE_DIR);
+  rmSync(shellDir, { recursive: true, force: true });
+  mkdirSync(shellDir, { recursive: true });
+  const inputs = await bundleShell(root, shellDir, "npm start --", ["main", "serve_browser"]);
+  const listed = inputs.map((input) => relative(root, input)).sort();
+  writeFileSync(join(shellDir, SHELL_BUNDLE_STAMP), `${JSON.stringify(listed, null, 1)}\n`);
 }

@@ -1,15 +1,18 @@
 // Unpacking of a package file's entries into a staging folder, all or nothing: every entry's
 // CRC-32 and size are checked while it is written, and on any failure the staging folder goes.
-// Stored entries (all that the app writes) are read at their offset in large blocks; others go
-// through the zip reader's inflating stream. This module is the one place that copies entry bytes.
+// Stored entries (all that the app writes) are read at their offset: a small one in one go, a
+// large one in large blocks with several writes in flight and its CRC-32 made on a digest thread
+// (block_copy.ts); others go through the zip reader's inflating stream. This module is the one
+// place that copies entry bytes.
 
 import { closeSync, promises as fs, openSync, readSync, writeSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { crc32 } from "node:zlib";
 import type yauzl from "yauzl";
+import { BLOCK, copyInBlocks } from "../block_copy";
+import { StreamDigest } from "../digest_workers";
 
-const BLOCK = 4 * 1024 * 1024;
 const LOCAL_HEADER = 0x04034b50;
 const STORED = 0;
 const DATA_DESCRIPTOR = 0x08;
@@ -143,26 +146,28 @@ async function copyStored(
   const start = await dataStart(source, entry, name);
   checkStoredSizes(source, entry, name, start);
   const size = entry.uncompressedSize;
-  let crc = 0;
-  let done = 0;
-  let block = Buffer.allocUnsafe(Math.min(BLOCK, Math.max(size, 1)));
-  let spare = Buffer.allocUnsafe(block.length);
-  let next = size > 0 ? source.handle.read(block, 0, Math.min(block.length, size), start) : undefined;
-  while (next) {
-    signal.throwIfAborted();
-    const { bytesRead } = await next;
+  const crc = StreamDigest.start("crc32");
+  try {
+    await copyInBlocks({
+      size,
+      read: (block, length, offset) => readAt(source, block, length, start + offset, name),
+      write: (bytes, offset) => writeAllAt(output, bytes, offset),
+      digests: [crc],
+      signal,
+    });
+    return { crc: Number.parseInt(await crc.result(), 16), size };
+  } finally {
+    crc.release();
+  }
+}
+
+async function readAt(source: UnpackSource, block: Buffer, length: number, position: number, name: string) {
+  for (let done = 0; done < length; ) {
+    const { bytesRead } = await source.handle.read(block, done, length - done, position + done);
     if (bytesRead === 0)
       throw new DamagedEntry(`The file ${name} in the package file is damaged: the package file is cut short`);
-    const data = block.subarray(0, bytesRead);
     done += bytesRead;
-    // The next block is read while this one is checked and written.
-    next = done < size ? source.handle.read(spare, 0, Math.min(spare.length, size - done), start + done) : undefined;
-    next?.catch(() => undefined);
-    crc = crc32(data, crc);
-    await writeAll(output, data);
-    [block, spare] = [spare, block];
   }
-  return { crc, size: done };
 }
 
 async function copyInflated(
@@ -179,9 +184,10 @@ async function copyInflated(
   const flush = async () => {
     if (pendingSize === 0) return;
     const data = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingSize);
+    const at = size - pendingSize;
     pending = [];
     pendingSize = 0;
-    await writeAll(output, data);
+    await writeAllAt(output, data, at);
   };
   try {
     for await (const chunk of stream) {
@@ -206,10 +212,9 @@ function entryLabel(entry: yauzl.Entry): string {
   return (entry.fileName as unknown as Buffer).toString("utf8");
 }
 
-async function writeAll(output: FileHandle, data: Buffer): Promise<void> {
-  let written = 0;
-  while (written < data.length) {
-    const result = await output.write(data, written, data.length - written);
+async function writeAllAt(output: FileHandle, data: Buffer, position: number): Promise<void> {
+  for (let written = 0; written < data.length; ) {
+    const result = await output.write(data, written, data.length - written, position + written);
     written += result.bytesWritten;
   }
 }

@@ -41,8 +41,9 @@ const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 const PAGES_AHEAD = 2 * THREADS;
 
 /**
- * The installed app carries the reading thread's code built ahead of time, beside the shell's own
- * bundle (tools/shell_bundle.mjs); a checkout has only the source, which is bundled at first use.
+ * A bundled shell (the installed app's, and a checkout's `npm start`) carries the reading thread's
+ * code built ahead of time beside it (tools/shell_bundle.mjs); the shell run from its source, as
+ * the tests run it, bundles the thread at first use.
  */
 const THREAD_BUNDLE_NAME = "row_reader_worker.cjs";
 const threadBundle = new URL(`./${THREAD_BUNDLE_NAME}`, import.meta.url);

@@ -7,14 +7,15 @@ import { onePackageFile, waitForImport } from "../support/package_file";
 import { launch, tempUserData } from "./harness";
 
 const MAIN = join(projectRoot, "shell", "main.ts");
+const FROM_SOURCE = ["--import", "tsx", MAIN];
 
 function runShell(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  return spawnSync(process.execPath, ["--import", "tsx", MAIN, ...args], { env, encoding: "utf8", timeout: 60000 });
+  return spawnSync(process.execPath, [...FROM_SOURCE, ...args], { env, encoding: "utf8", timeout: 60000 });
 }
 
-/** Starts the shell as `npm start -- --headless` would and resolves with its first line of output. */
-function startHeadless(userDataDir: string): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--headless", "--user-data-dir", userDataDir], {
+/** Starts the shell headless (from its source unless told) and resolves with its first line of output. */
+function startHeadless(userDataDir: string, shell = FROM_SOURCE): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, [...shell, "--headless", "--user-data-dir", userDataDir], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -136,6 +137,19 @@ describe("the shell's life", () => {
     // Once the first has ended, the folder is free again.
     const again = await startHeadless(userDataDir);
     await stop(again.child);
+  });
+
+  it("starts as npm start does, from the shell's bundle brought up to date, with the arguments given", async () => {
+    const userDataDir = tempUserData();
+    const started = await startHeadless(userDataDir, [join(projectRoot, "tools", "start_shell.mjs"), "main"]);
+    try {
+      expect(started.line).toBe(`ZOVA is running without a window; its data is in ${userDataDir}`);
+    } finally {
+      await stop(started.child);
+    }
+    const log = readFileSync(join(userDataDir, "logs", "zova.log"), "utf8");
+    expect(log).toContain(`[shell] ZOVA 4.0.7 started without a window; data in ${userDataDir}`);
+    expect(log).not.toMatch(/error|did not start/i);
   });
 
   it("says there is no display, and names --headless, when it cannot open a window", () => {

@@ -278,9 +278,14 @@ describe("writing", () => {
   });
 });
 
-function yazlZip(path: string, entries: [string, string | Buffer][], extra?: (zip: yazl.ZipFile) => void) {
+function yazlZip(
+  path: string,
+  entries: [string, string | Buffer][],
+  extra?: (zip: yazl.ZipFile) => void,
+  compress = false,
+) {
   const zip = new yazl.ZipFile();
-  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress: false });
+  for (const [name, data] of entries) zip.addBuffer(Buffer.from(data), name, { compress });
   extra?.(zip);
   zip.end();
   return new Promise<void>((resolve) => {
@@ -354,6 +359,38 @@ describe("reading and extracting", () => {
       /The file data\.bin in the package file is damaged/,
     );
     expect(readdirSync(userData)).toEqual(["in.zova"]);
+  });
+
+  it.each([
+    ["stored", "is unpacked byte for byte", false, undefined],
+    ["stored", "with a byte changed in its last block is refused as damaged", false, 9 * 1024 * 1024],
+    ["deflated", "is unpacked byte for byte", true, undefined],
+  ])("a %s entry of several blocks %s", async (_kind, _case, compress, changedAt) => {
+    const { userData, archive } = setup();
+    const zip = join(userData, "in.zova");
+    // Every 4 KiB carries its own offset, so a block written out of place shows.
+    const content = Buffer.alloc(9 * 1024 * 1024 + 5, 1);
+    for (let at = 0; at + 4 <= content.length; at += 4096) content.writeUInt32LE(at, at);
+    await yazlZip(zip, [["big.bin", content]], undefined, compress);
+    if (changedAt !== undefined) {
+      const bytes = readFileSync(zip);
+      // The only entry's data follows its local header at the start of the file.
+      const data = 30 + bytes.readUInt16LE(26) + bytes.readUInt16LE(28);
+      bytes[data + changedAt] = bytes[data + changedAt]! ^ 0xff;
+      writeFileSync(zip, bytes);
+    }
+    const folder = join(userData, "pkg");
+    const staged = archive.stage(staging(), zip, ["big.bin"], folder);
+    if (changedAt === undefined) {
+      await staged;
+      await archive.placeStaged(folder);
+      expect(readFileSync(join(folder, "big.bin")).equals(content)).toBe(true);
+    } else {
+      await expect(staged).rejects.toThrow(
+        "The file big.bin in the package file is damaged: its checksum does not match",
+      );
+      expect(readdirSync(userData)).toEqual(["in.zova"]);
+    }
   });
 
   it("refuses to unpack more than the disk has room for, and fails in plain words when it fills", async () => {
