@@ -10,7 +10,7 @@ import yazl from "yazl";
 import { Confinement } from "../shell/confinement";
 import { ArchiveService } from "../shell/services/archive";
 import type { ArchiveEntrySource } from "../src/platform/archive";
-import { makeFile } from "./bench_files";
+import { makeFile, withPeakMemory } from "./bench_files";
 import { cpAndSync, figureLine, interleaved, seconds, speedFigure, unzipTestPasses } from "./figures";
 
 const GIB = 1024 * 1024 * 1024;
@@ -80,20 +80,15 @@ async function peakMemoryOfFourGiB(folder: string, archive: ArchiveService): Pro
   // Real bytes on the disk: a sparse file would be read from no disk at all.
   const source = join(folder, "four.bin");
   await makeFile(source, 4 * GIB + 1024);
-  globalThis.gc?.();
-  const idle = process.memoryUsage().rss;
-  let peak = idle;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
+  let more = 0;
   try {
-    await archive.write(job(), join(folder, "four.zova"), [{ name: "four.bin", file: source }]);
+    ({ peakMib: more } = await withPeakMemory(() =>
+      archive.write(job(), join(folder, "four.zova"), [{ name: "four.bin", file: source }]),
+    ));
   } finally {
-    clearInterval(sampler);
     rmSync(source, { force: true });
     rmSync(join(folder, "four.zova"), { force: true });
   }
-  const more = (peak - idle) / 1024 / 1024;
   return [`  export of one 4 GiB file: peak memory ${more.toFixed(0)} MB above idle (goal flat, under 150 MB)`];
 }
 

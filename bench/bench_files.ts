@@ -26,3 +26,19 @@ export async function rawCopy(from: string[], to: string): Promise<void> {
   await handle.sync();
   await handle.close();
 }
+
+/** The work's result and the shell's peak resident memory above what it held before, in MiB. */
+export async function withPeakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peakMib: number }> {
+  globalThis.gc?.();
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    const result = await work();
+    return { result, peakMib: (peak - idle) / MIB };
+  } finally {
+    clearInterval(sampler);
+  }
+}

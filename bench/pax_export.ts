@@ -11,7 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { Confinement } from "../shell/confinement";
 import { ArchiveService } from "../shell/services/archive";
 import type { ArchiveEntrySource } from "../src/platform/archive";
-import { makeFile } from "./bench_files";
+import { makeFile, withPeakMemory } from "./bench_files";
 import { cpAndSync, figureLine, interleaved, seconds, speedFigure, unzipTestPasses } from "./figures";
 
 const MIB = 1024 * 1024;
@@ -69,18 +69,13 @@ export async function benchPaxExport(): Promise<string[]> {
       copy: () => cpAndSync(paths, copies),
       pax: async () => {
         rmSync(bundle, { force: true });
-        globalThis.gc?.();
-        const idle = process.memoryUsage().rss;
-        let peak = idle;
-        const sampler = setInterval(() => {
-          peak = Math.max(peak, process.memoryUsage().rss);
-        }, 20);
         try {
-          const time = await seconds(() => archive.write(job, bundle, paxEntries(paths)));
-          more = Math.max(more, (peak - idle) / MIB);
+          const { result: time, peakMib } = await withPeakMemory(() =>
+            seconds(() => archive.write(job, bundle, paxEntries(paths))),
+          );
+          more = Math.max(more, peakMib);
           return time;
         } finally {
-          clearInterval(sampler);
           checked &&= unzipTestPasses(bundle) && fixitiesMatch(bundle, expected);
         }
       },

@@ -1,36 +1,10 @@
 import { readFileSync } from "node:fs";
-import type { IncomingMessage } from "node:http";
 import * as plainHttp from "node:http";
 import * as secureHttp from "node:https";
 import { join } from "node:path";
 import type { HttpService } from "../../src/platform/http";
-import { checkedHttpService, replyTooLarge } from "../../src/platform/web_address";
-
-/** The body as text; a body longer than the limit is cut off at once and refused. */
-function readBody(response: IncomingMessage, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const announced = Number(response.headers["content-length"]);
-    if (announced > maxBytes) {
-      reject(replyTooLarge(maxBytes));
-      response.destroy();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let received = 0;
-    response.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > maxBytes) {
-        reject(replyTooLarge(maxBytes));
-        response.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    response.on("error", reject);
-    response.on("aborted", () => reject(new Error("the reply was cut off")));
-  });
-}
+import { checkedHttpService } from "../../src/platform/web_address";
+import { readLimitedBody } from "../limited_body";
 
 function fetchText(target: URL, timeoutMs: number, maxBytes: number): Promise<string> {
   const shown = `${target.origin}${target.pathname}`;
@@ -52,7 +26,10 @@ function fetchText(target: URL, timeoutMs: number, maxBytes: number): Promise<st
         fail(`the server answered ${status}`);
         return;
       }
-      readBody(response, maxBytes).then(done, (error: Error) => fail(error.message));
+      readLimitedBody(response, maxBytes).then(
+        (body) => done(body.toString("utf8")),
+        (error: Error) => fail(error.message),
+      );
     });
     // A whole-request limit: a server that trickles bytes must not hold the request open.
     const timer = setTimeout(() => {

@@ -7,11 +7,12 @@ import * as secureHttp from "node:https";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
 import type { ChunkRange, CollectionsOutcome, Credentials, UploadReport } from "../../src/platform/upload";
-import { checkedAddress, replyTooLarge } from "../../src/platform/web_address";
+import { checkedAddress } from "../../src/platform/web_address";
 import { messageOf } from "../../src/support/error_message";
 import { parseLimitedJson } from "../../src/support/limited_json";
 import type { Confinement } from "../confinement";
 import { isInside } from "../confinement";
+import { readLimitedBody } from "../limited_body";
 
 export interface UploadRequestOptions {
   /** Silence on a connection that ends a request; 180 seconds unless a test says otherwise. */
@@ -59,27 +60,6 @@ function firstOnly<T>(resolve: (value: T) => void): (value: T) => void {
     done = true;
     resolve(value);
   };
-}
-
-/** The body, refused (and the connection dropped) as soon as it outgrows the limit. */
-function readAll(response: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = 0;
-    const tooLarge = () => {
-      reject(replyTooLarge(maxBytes));
-      response.destroy();
-    };
-    if (Number(response.headers["content-length"]) > maxBytes) return tooLarge();
-    response.on("data", (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > maxBytes) return tooLarge();
-      chunks.push(chunk);
-    });
-    response.on("end", () => resolve(Buffer.concat(chunks)));
-    response.on("error", reject);
-    response.on("aborted", () => reject(new Error("the reply was cut off")));
-  });
 }
 
 /** The status command of a reply body, or the reason it is none. */
@@ -142,7 +122,7 @@ export class UploadRequests {
       const headers = { Authorization: authorization, "Content-Length": String(body?.length ?? 0) };
       const request = this.open(target, body ? "POST" : "GET", headers, this.agentFor(target), (response) => {
         if (response.statusCode !== 200) report({ error: "Server error" });
-        readAll(response, this.maxReplyBytes).then(
+        readLimitedBody(response, this.maxReplyBytes).then(
           (bytes) => report(statusCommand(bytes.toString("utf8"))),
           (error: Error) => report({ error: `problem with request: ${error.message}` }),
         );
@@ -190,7 +170,7 @@ export class UploadRequests {
       const agent = target.protocol === "https:" ? undefined : this.plainAgent;
       const request = this.open(target, "GET", headers, agent, (response) => {
         const status = response.statusCode ?? 0;
-        readAll(response, this.maxReplyBytes).then(
+        readLimitedBody(response, this.maxReplyBytes).then(
           (bytes) => report({ status, data: parsedOrNothing(bytes.toString("utf8")) }),
           () => report({ status }),
         );
