@@ -45,7 +45,11 @@ async function connect(
   const port = await waitFor("the DevTools port", () =>
     existsSync(portFile) ? readFileSync(portFile, "utf8").split("\n")[0] || undefined : undefined,
   );
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
+  const browser = await puppeteer.connect({
+    browserURL: `http://127.0.0.1:${port}`,
+    defaultViewport: null,
+    networkEnabled: false,
+  });
   for (const deadline = Date.now() + 300000; Date.now() < deadline; ) {
     for (const page of await browser.pages())
       if (pageMatches(page.url())) {

@@ -16,6 +16,7 @@ import { Confinement } from "./confinement";
 import { devToolsToggle } from "./dev_tools";
 import { FileLog, logPageConsole } from "./file_log";
 import { HANDOVER_FOLDER, listenForHandover } from "./handover";
+import { keepNoResponseCopies } from "./network_buffers";
 import { attachBridge } from "./page_bridge";
 import { noticeInPage, storeTypedText } from "./page_events";
 import { movePageStorage } from "./page_storage_move";
@@ -356,6 +357,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   for (const stream of browser.process()?.stdio ?? [])
     stream?.on("error", (error: Error) => shellLog(`The browser's pipe: ${error.message}`));
   const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await keepNoResponseCopies(page);
   await movePageStorage(page, profileDir, distDir, shellLog);
   const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
   // Pop-ups the main page opens show app pages only; the shell's own windows are adopted.

@@ -7,7 +7,7 @@ import { Announcement, displayAnnouncementMsgs } from "./definitions/announcemen
 import { type Definitions, startDefinitions } from "./definitions/definitions";
 import { migrationNeeded } from "./desktop/auto_migrate";
 import { importCommandLinePackages } from "./export/import_actions";
-import { OptionLoader } from "./model/option_loader";
+import { fillPackageListOnDemand, OptionLoader } from "./model/option_loader";
 import { JobList } from "./model/output_job";
 import { prepareSearchTexts } from "./model/package_search";
 import { PackagesCache } from "./model/packages_cache";
@@ -295,7 +295,7 @@ export function afterDatabaseLoaded(config: ControllerConfig<ZovaController>, ap
   bindActionMenus(controller, document);
   keepTypedText(() => writesDone(app));
   publishForConsole({ controller, definitions: app.definitions });
-  new PackagesAsOptions(app.packages, OptionLoader.package_list);
+  fillPackageListOnDemand(() => new PackagesAsOptions(app.packages, OptionLoader.package_list));
   const language = storedLanguage() ?? "en";
   setLanguage(language);
   showFirstScreen(controller);

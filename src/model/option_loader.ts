@@ -27,13 +27,28 @@ export function setOptionDefinitions(options: OptionRegistry | undefined): void 
   raw_options_definitions = options;
 }
 
+let fillPackageList: (() => void) | undefined;
+
+/**
+ * Has the package list filled when it is first asked for. Its labels are made from every package,
+ * which at a start with many packages costs time and memory that most runs never need.
+ */
+export function fillPackageListOnDemand(fill: () => void): void {
+  fillPackageList = fill;
+}
+
 export const OptionLoader = {
   /** The live list of packages as option entries: one list object for the whole run, kept in place. */
   package_list: [] as OptionList,
 
   /** Fails on a name the registry lacks, so a field naming a missing list fails its construction. */
   get(name: string): OptionList {
-    if (name === PACKAGE_LIST) return OptionLoader.package_list;
+    if (name === PACKAGE_LIST) {
+      const fill = fillPackageList;
+      fillPackageList = undefined;
+      fill?.();
+      return OptionLoader.package_list;
+    }
     if (name === "") return [];
     const list =
       raw_options_definitions && Object.hasOwn(raw_options_definitions, name)

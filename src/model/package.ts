@@ -41,16 +41,20 @@ const DETAIL_KEYS = ["dc.date.issued", "dc.description.stage", "dc.type.mode", "
 // Also the invisible format characters, which can make a name read backwards ("\u202E").
 const UNSAFE_NAME_CHARACTERS = /[:\\./ '"?<>|*\p{Cc}\p{Cf}]/gu;
 
+const noRelevanceListener = (): void => undefined;
+
 export class Package {
   data: PackageRecord;
   step_definitions: StepRegistry;
-  _field_observers = new Map<string, Observer[]>();
+  // What every package carries is kept small and made only when needed: a browse list holds
+  // tens of thousands of packages, most never opened, observed or checked.
+  private fieldObservers: Map<string, Observer[]> | undefined;
   _observers: Observer[] = [];
   /** The step and field conditions once bound, the first observers of the keys they read. */
   _relevance: RelevanceState | undefined;
-  private irrelevantSteps: Record<string, true> = Object.create(null);
-  private irrelevantFields: Record<string, true> = Object.create(null);
-  private relevanceListener: () => void = () => undefined;
+  private irrelevantSteps: Record<string, true> | undefined;
+  private irrelevantFields: Record<string, true> | undefined;
+  private relevanceListener: () => void = noRelevanceListener;
   scopes: PackageRecord[] = [];
   private importedAt: string | undefined;
   private readonly readiness: Conditional;
@@ -58,7 +62,7 @@ export class Package {
   /** The readiness condition's last result once bound; re-evaluated when a key it reads changes. */
   private lastReady: boolean | undefined;
   /** Values derived from the answers (see `derived`), dropped at every change. */
-  private derivedValues: Map<string, unknown> | undefined;
+  private derivedValues: Record<string, unknown> | undefined;
 
   /**
    * Takes the record over (no copy) and binds the readiness condition to it. With `bindLater` (a
@@ -96,14 +100,16 @@ export class Package {
 
   /** The steps whose conditions fail, by code; read, the step and field conditions are bound. */
   get _irrelevant_steps(): Record<string, true> {
+    this.irrelevantSteps ??= Object.create(null);
     this.bindRelevance();
-    return this.irrelevantSteps;
+    return this.irrelevantSteps!;
   }
 
   /** The fields whose conditions fail, by field id; read, the step and field conditions are bound. */
   get _irrelevant_fields(): Record<string, true> {
+    this.irrelevantFields ??= Object.create(null);
     this.bindRelevance();
-    return this.irrelevantFields;
+    return this.irrelevantFields!;
   }
 
   /** Called at every change of a step's or field's relevance after the binding; set, it binds them, so no change is missed. */
@@ -132,6 +138,15 @@ export class Package {
   set created_at(time: string | undefined) {
     this.importedAt = time;
     this.derivedValues = undefined;
+  }
+
+  /**
+   * Copies the record into the engine's compact form. Answers stored one by one under dozens of
+   * names leave a record the engine keeps as a dictionary, four times the size; a copy made in
+   * one go is compact. Only for a record nothing else holds yet: a package being loaded.
+   */
+  compactRecord(): void {
+    this.data = { ...this.data };
   }
 
   static new_id(): string {
@@ -377,11 +392,12 @@ export class Package {
 
   /** Observes one key; gives back the function that ends the observation. */
   observe_field(key: string, callback: Observer): () => void {
-    const list = this._field_observers.get(key);
+    this.fieldObservers ??= new Map();
+    const list = this.fieldObservers.get(key);
     if (list) list.push(callback);
-    else this._field_observers.set(key, [callback]);
+    else this.fieldObservers.set(key, [callback]);
     return () => {
-      const current = this._field_observers.get(key);
+      const current = this.fieldObservers?.get(key);
       if (current) removeOnce(current, callback);
     };
   }
@@ -397,7 +413,7 @@ export class Package {
     this.derivedValues = undefined;
     if (this._relevance) reevaluateObserving(this, this._relevance, key);
     if (this.conditionsBound && this.readiness.field_dependencies.has(key)) this.reevaluateReadiness();
-    const observers = this._field_observers.get(key);
+    const observers = this.fieldObservers?.get(key);
     if (observers) callEach(observers, key, value, is_actual_key);
     callEach(this._observers, key, value, is_actual_key);
   }
@@ -431,10 +447,11 @@ export class Package {
    * goes through `fire_callbacks`, which drops the kept values, so they never outlive the answers.
    */
   derived<T>(name: string, make: () => T): T {
-    this.derivedValues ??= new Map();
-    if (this.derivedValues.has(name)) return this.derivedValues.get(name) as T;
+    // A plain object of few names stays smaller than a Map, which matters at one per package.
+    this.derivedValues ??= {};
+    if (Object.hasOwn(this.derivedValues, name)) return this.derivedValues[name] as T;
     const value = make();
-    this.derivedValues.set(name, value);
+    this.derivedValues[name] = value;
     return value;
   }
 

@@ -101,17 +101,24 @@ function handleText(text: string): void {
   }
 }
 
+async function fetchPart(address: string): Promise<Response> {
+  if (!address.startsWith(`${location.origin}/.bridge/`)) throw new Error("it is not on the app's origin");
+  const response = await fetch(address, { cache: "no-store" });
+  if (!response.ok) throw new Error(`the shell answered ${response.status}`);
+  return response;
+}
+
+/**
+ * A message of one part is read as text by the browser itself: bytes taken into the page would
+ * stay in memory until the next full collection, and a start reads a thousand such messages. A
+ * message of several parts is joined as bytes, since a character may be cut between two parts.
+ */
 async function fetchText(addresses: string[]): Promise<string> {
+  if (addresses.length === 1) return (await fetchPart(addresses[0]!)).text();
   const parts = await Promise.all(
-    addresses.map(async (address) => {
-      if (!address.startsWith(`${location.origin}/.bridge/`)) throw new Error("it is not on the app's origin");
-      const response = await fetch(address, { cache: "no-store" });
-      if (!response.ok) throw new Error(`the shell answered ${response.status}`);
-      return new Uint8Array(await response.arrayBuffer());
-    }),
+    addresses.map(async (address) => new Uint8Array(await (await fetchPart(address)).arrayBuffer())),
   );
-  const bytes = parts.length === 1 ? parts[0]! : joined(parts);
-  return new TextDecoder().decode(bytes);
+  return new TextDecoder().decode(joined(parts));
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {

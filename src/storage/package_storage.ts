@@ -112,33 +112,24 @@ function markForRewrite(repairs: RepairList, pkg: Package, key: string): void {
   else repairs.set(pkg, new Set([key]));
 }
 
-/** Applies one stored row to its package; a row that cannot be applied is logged and skipped. */
-function loadRow(db: Database, pkg: Package, key: string, text: unknown, repairs: RepairList): void {
-  try {
-    loadValue(db, pkg, key, JSON.parse(String(text)), repairs);
-  } catch {
-    log(`Can't decode value ${String(text)} for ${pkg.id()}`);
-  }
-}
-
-/** The same for a row whose text arrived parsed. */
-function loadParsedRow(db: Database, pkg: Package, key: string, value: unknown, repairs: RepairList): void {
-  try {
-    loadValue(db, pkg, key, value, repairs);
-  } catch {
-    log(`Can't decode value ${JSON.stringify(value)} for ${pkg.id()}`);
-  }
-}
-
-function loadValue(db: Database, pkg: Package, key: string, value: unknown, repairs: RepairList): void {
-  pkg.set(key, value);
-  if (PackageStorage.backfixIfNeeded(db, pkg, key, value)) markForRewrite(repairs, pkg, key);
-}
+/** Texts up to this length are kept once per load however many rows hold them: codes, names, roles. */
+const SHARED_TEXT_LENGTH = 16;
+const SHARED_TEXTS_KEPT = 50000;
 
 /** A streamed read has no transaction left to work in; a statement sent to it is only logged. */
 const ENDED_TRANSACTION: SqlTransaction = {
   executeSql: (sql) => log(`Statement after the end of its transaction ignored: ${sql}`),
 };
+
+/**
+ * A package whose rows have come in (its rows mostly follow one another; one that comes again
+ * later is updated as ever): its readiness bound, which may add an answer, and then its record
+ * compacted, as no answer is added while the rest load.
+ */
+function settle(pkg: Package): void {
+  pkg.bindConditions();
+  pkg.compactRecord();
+}
 
 /** Builds the packages from their rows, in the order in which each id first appears. */
 class PackageLoad {
@@ -146,6 +137,7 @@ class PackageLoad {
   private readonly repairs: RepairList = new Map();
   private lastId: unknown;
   private lastPackage: Package | undefined;
+  private readonly sharedTexts = new Map<string, string>();
 
   constructor(
     private readonly db: Database,
@@ -166,17 +158,52 @@ class PackageLoad {
     });
   }
 
+  /** Applies a row whose text arrived parsed; a row that cannot be applied is logged and skipped. */
   addParsedRow(packageId: unknown, key: unknown, value: unknown): void {
-    loadParsedRow(this.db, this.packageOf(packageId), String(key), value, this.repairs);
+    const pkg = this.packageOf(packageId);
+    try {
+      this.loadValue(pkg, String(key), value);
+    } catch {
+      log(`Can't decode value ${JSON.stringify(value)} for ${pkg.id()}`);
+    }
   }
 
-  addRow(packageId: unknown, key: unknown, value: unknown): void {
-    loadRow(this.db, this.packageOf(packageId), String(key), value, this.repairs);
+  /** The same for a row of JSON text. */
+  addRow(packageId: unknown, key: unknown, text: unknown): void {
+    const pkg = this.packageOf(packageId);
+    try {
+      this.loadValue(pkg, String(key), JSON.parse(String(text)));
+    } catch {
+      log(`Can't decode value ${String(text)} for ${pkg.id()}`);
+    }
+  }
+
+  private loadValue(pkg: Package, key: string, value: unknown): void {
+    // Most rows are a text under a plain key: put in place as `set` would, since nothing observes a
+    // package while its rows come in and no earlier form of such a row needs repair.
+    if (typeof value === "string" && !key.includes("[") && key !== HOLDINGS_LOCATION) {
+      pkg.data[key] = this.shared(value);
+      return;
+    }
+    pkg.set(key, this.shared(value));
+    if (PackageStorage.backfixIfNeeded(this.db, pkg, key, value)) markForRewrite(this.repairs, pkg, key);
+  }
+
+  /** A short text as the first row that held it (texts cannot change, so sharing them is safe). */
+  private shared<T>(value: T): T {
+    if (typeof value !== "string" || value.length > SHARED_TEXT_LENGTH) return value;
+    const kept = this.sharedTexts.get(value);
+    if (kept !== undefined) return kept as T;
+    // Dates and numbers differ from row to row; the table is started afresh before it grows large.
+    if (this.sharedTexts.size >= SHARED_TEXTS_KEPT) this.sharedTexts.clear();
+    this.sharedTexts.set(value, value);
+    return value;
   }
 
   /** A package's rows mostly follow one another: the package of the row before is taken without a look-up. */
   private packageOf(packageId: unknown): Package {
     if (packageId === this.lastId && this.lastPackage) return this.lastPackage;
+    if (this.lastPackage) settle(this.lastPackage);
     const id = String(packageId);
     let pkg = this.packages.get(id);
     if (!pkg) {
@@ -191,8 +218,9 @@ class PackageLoad {
 
   /** Repairs are written from the finished package, so rows read after the repaired one stay. */
   finish(): PackageMap {
+    this.sharedTexts.clear();
     buildingMany(() => {
-      for (const pkg of this.packages.values()) pkg.bindConditions();
+      for (const pkg of this.packages.values()) settle(pkg);
     });
     for (const [pkg, keys] of this.repairs)
       for (const key of keys) PackageStorage.setKV(this.db, pkg, key, loadedValue(pkg, key));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OptionLoader, setOptionDefinitions } from "../../src/model/option_loader";
+import { fillPackageListOnDemand, OptionLoader, setOptionDefinitions } from "../../src/model/option_loader";
 
 describe("OptionLoader.get", () => {
   const languages = [{ code: "en", label: "English" }];
@@ -21,5 +21,21 @@ describe("OptionLoader.get", () => {
     setOptionDefinitions(undefined);
     expect(() => OptionLoader.get("languages")).toThrow("Option list 'languages' in steps file is not found");
     expect(OptionLoader.get("PACKAGE_LIST")).toBe(OptionLoader.package_list);
+  });
+});
+
+describe("the package list filled on demand", () => {
+  it("is filled at the first request for it, once, into the same list object", () => {
+    const list = OptionLoader.package_list;
+    let fills = 0;
+    fillPackageListOnDemand(() => {
+      fills++;
+      list.push({ code: "p1 | One", label: "One" });
+    });
+    expect(fills).toBe(0);
+    expect(OptionLoader.get("PACKAGE_LIST")).toBe(list);
+    expect(OptionLoader.get("PACKAGE_LIST")).toEqual([{ code: "p1 | One", label: "One" }]);
+    expect(fills).toBe(1);
+    list.length = 0;
   });
 });
