@@ -62,7 +62,7 @@ export class Package {
   /** The readiness condition's last result once bound; re-evaluated when a key it reads changes. */
   private lastReady: boolean | undefined;
   /** Values derived from the answers (see `derived`), dropped at every change. */
-  private derivedValues: Record<string, unknown> | undefined;
+  private derivedValues: Map<string, unknown> | undefined;
 
   /**
    * Takes the record over (no copy) and binds the readiness condition to it. With `bindLater` (a
@@ -138,15 +138,6 @@ export class Package {
   set created_at(time: string | undefined) {
     this.importedAt = time;
     this.derivedValues = undefined;
-  }
-
-  /**
-   * Copies the record into the engine's compact form. Answers stored one by one under dozens of
-   * names leave a record the engine keeps as a dictionary, four times the size; a copy made in
-   * one go is compact. Only for a record nothing else holds yet: a package being loaded.
-   */
-  compactRecord(): void {
-    this.data = { ...this.data };
   }
 
   static new_id(): string {
@@ -447,11 +438,10 @@ export class Package {
    * goes through `fire_callbacks`, which drops the kept values, so they never outlive the answers.
    */
   derived<T>(name: string, make: () => T): T {
-    // A plain object of few names stays smaller than a Map, which matters at one per package.
-    this.derivedValues ??= {};
-    if (Object.hasOwn(this.derivedValues, name)) return this.derivedValues[name] as T;
+    this.derivedValues ??= new Map();
+    if (this.derivedValues.has(name)) return this.derivedValues.get(name) as T;
     const value = make();
-    this.derivedValues[name] = value;
+    this.derivedValues.set(name, value);
     return value;
   }
 

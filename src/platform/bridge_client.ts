@@ -109,16 +109,15 @@ async function fetchPart(address: string): Promise<Response> {
 }
 
 /**
- * A message of one part is read as text by the browser itself: bytes taken into the page would
- * stay in memory until the next full collection, and a start reads a thousand such messages. A
- * message of several parts is joined as bytes, since a character may be cut between two parts.
+ * The parts are joined as bytes, since a character may be cut between two parts. Decoded here
+ * rather than read as text by the browser, a long start's thousand messages leave less memory
+ * behind in the renderer.
  */
 async function fetchText(addresses: string[]): Promise<string> {
-  if (addresses.length === 1) return (await fetchPart(addresses[0]!)).text();
   const parts = await Promise.all(
     addresses.map(async (address) => new Uint8Array(await (await fetchPart(address)).arrayBuffer())),
   );
-  return new TextDecoder().decode(joined(parts));
+  return new TextDecoder().decode(parts.length === 1 ? parts[0]! : joined(parts));
 }
 
 function joined(parts: Uint8Array[]): Uint8Array {

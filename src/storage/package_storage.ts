@@ -1,4 +1,12 @@
-import { isMainKey, isRow, ROW_VALUE, rowAttributeKey, rowKey, splitStoredKey } from "../model/answer_key";
+import {
+  isMainKey,
+  isRow,
+  ROW_VALUE,
+  rowAttributeKey,
+  rowKey,
+  splitStoredKey,
+  splitWriteKey,
+} from "../model/answer_key";
 import { Package } from "../model/package";
 import { buildingMany } from "../model/relevance";
 import type { StepRegistry } from "../model/step";
@@ -6,6 +14,7 @@ import { reportToUser } from "../model/user_report_port";
 import { PACKAGE_SQL } from "../platform/app_statements";
 import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
+import { RecordShapes, SharedTexts } from "./record_shapes";
 
 /** The loaded packages by id, in the order in which each id first appeared. */
 export type PackageMap = Map<string, Package>;
@@ -112,32 +121,32 @@ function markForRewrite(repairs: RepairList, pkg: Package, key: string): void {
   else repairs.set(pkg, new Set([key]));
 }
 
-/** Texts up to this length are kept once per load however many rows hold them: codes, names, roles. */
-const SHARED_TEXT_LENGTH = 16;
-const SHARED_TEXTS_KEPT = 50000;
-
 /** A streamed read has no transaction left to work in; a statement sent to it is only logged. */
 const ENDED_TRANSACTION: SqlTransaction = {
   executeSql: (sql) => log(`Statement after the end of its transaction ignored: ${sql}`),
 };
 
-/**
- * A package whose rows have come in (its rows mostly follow one another; one that comes again
- * later is updated as ever): its readiness bound, which may add an answer, and then its record
- * compacted, as no answer is added while the rest load.
- */
-function settle(pkg: Package): void {
-  pkg.bindConditions();
-  pkg.compactRecord();
+/** Where `set` would put the value in place with nothing to repair: a primitive under a plain key. */
+function isPlainRow(key: string, value: unknown): boolean {
+  return (value === null || typeof value !== "object") && !key.includes("[") && key !== HOLDINGS_LOCATION;
+}
+
+/** The rows of a package not seen before in this load, in their order, until another's begin. */
+interface Run {
+  pkg: Package;
+  keys: string[];
+  values: unknown[];
 }
 
 /** Builds the packages from their rows, in the order in which each id first appears. */
 class PackageLoad {
   private readonly packages: PackageMap = new Map();
   private readonly repairs: RepairList = new Map();
+  private readonly shapes = new RecordShapes();
+  private readonly texts = new SharedTexts();
   private lastId: unknown;
   private lastPackage: Package | undefined;
-  private readonly sharedTexts = new Map<string, string>();
+  private run: Run | undefined;
 
   constructor(
     private readonly db: Database,
@@ -158,69 +167,102 @@ class PackageLoad {
     });
   }
 
-  /** Applies a row whose text arrived parsed; a row that cannot be applied is logged and skipped. */
+  /** Takes a row whose text arrived parsed. */
   addParsedRow(packageId: unknown, key: unknown, value: unknown): void {
-    const pkg = this.packageOf(packageId);
-    try {
-      this.loadValue(pkg, String(key), value);
-    } catch {
-      log(`Can't decode value ${JSON.stringify(value)} for ${pkg.id()}`);
-    }
+    this.take(packageId, String(key), value);
   }
 
-  /** The same for a row of JSON text. */
+  /** Takes a row of JSON text; one that is no JSON is logged and skipped. */
   addRow(packageId: unknown, key: unknown, text: unknown): void {
-    const pkg = this.packageOf(packageId);
+    let value: unknown;
     try {
-      this.loadValue(pkg, String(key), JSON.parse(String(text)));
+      value = JSON.parse(String(text));
     } catch {
-      log(`Can't decode value ${String(text)} for ${pkg.id()}`);
-    }
-  }
-
-  private loadValue(pkg: Package, key: string, value: unknown): void {
-    // Most rows are a text under a plain key: put in place as `set` would, since nothing observes a
-    // package while its rows come in and no earlier form of such a row needs repair.
-    if (typeof value === "string" && !key.includes("[") && key !== HOLDINGS_LOCATION) {
-      pkg.data[key] = this.shared(value);
+      // The package is there all the same, with its other rows.
+      this.reach(packageId);
+      log(`Can't decode value ${String(text)} for ${this.lastPackage!.id()}`);
       return;
     }
-    pkg.set(key, this.shared(value));
-    if (PackageStorage.backfixIfNeeded(this.db, pkg, key, value)) markForRewrite(this.repairs, pkg, key);
+    this.take(packageId, String(key), value);
   }
 
-  /** A short text as the first row that held it (texts cannot change, so sharing them is safe). */
-  private shared<T>(value: T): T {
-    if (typeof value !== "string" || value.length > SHARED_TEXT_LENGTH) return value;
-    const kept = this.sharedTexts.get(value);
-    if (kept !== undefined) return kept as T;
-    // Dates and numbers differ from row to row; the table is started afresh before it grows large.
-    if (this.sharedTexts.size >= SHARED_TEXTS_KEPT) this.sharedTexts.clear();
-    this.sharedTexts.set(value, value);
-    return value;
+  /**
+   * A new package's rows are gathered and its record made in one go once they end; a row of a
+   * package whose rows came before is applied at once. A package's rows mostly follow one
+   * another, so the package of the row before is taken without a look-up.
+   */
+  private take(packageId: unknown, key: string, value: unknown): void {
+    this.reach(packageId);
+    if (this.run) {
+      this.run.keys.push(key);
+      this.run.values.push(value);
+    } else this.apply(this.lastPackage!, key, value);
   }
 
-  /** A package's rows mostly follow one another: the package of the row before is taken without a look-up. */
-  private packageOf(packageId: unknown): Package {
-    if (packageId === this.lastId && this.lastPackage) return this.lastPackage;
-    if (this.lastPackage) settle(this.lastPackage);
+  private reach(packageId: unknown): void {
+    if (packageId === this.lastId && this.lastPackage) return;
+    this.endRun();
     const id = String(packageId);
     let pkg = this.packages.get(id);
     if (!pkg) {
       // Its readiness is bound once all rows are in (`finish`), not evaluated again at every row.
       pkg = new Package({ id }, this.steps, { bindLater: true });
       this.packages.set(id, pkg);
+      this.run = { pkg, keys: [], values: [] };
     }
     this.lastId = packageId;
     this.lastPackage = pkg;
-    return pkg;
+  }
+
+  /**
+   * Makes the record of the run's package: the plain rows given their places in a compact blank
+   * of every name in order, then the others applied in order as ever. Rows of different names
+   * never touch one another, so this is the record that applying every row in turn gives; where
+   * a name would come twice (a group's rows and a value of its own), every row is applied in turn.
+   */
+  private endRun(): void {
+    const run = this.run;
+    this.run = undefined;
+    if (!run) return;
+    const { pkg, keys, values } = run;
+    const names = Object.keys(pkg.data);
+    const later: number[] = [];
+    for (let row = 0; row < keys.length; row++) {
+      const key = keys[row]!;
+      if (isPlainRow(key, values[row])) names.push(key);
+      else {
+        later.push(row);
+        const main = splitWriteKey(key).main;
+        if (!names.includes(main)) names.push(main);
+      }
+    }
+    const record = this.shapes.blank(names);
+    if (!record) {
+      for (let row = 0; row < keys.length; row++) this.apply(pkg, keys[row]!, values[row]);
+      return;
+    }
+    for (const [name, value] of Object.entries(pkg.data)) record[name] = value;
+    for (let row = 0; row < keys.length; row++)
+      if (isPlainRow(keys[row]!, values[row])) record[keys[row]!] = this.texts.shared(values[row]);
+    pkg.data = record;
+    for (const row of later) this.apply(pkg, keys[row]!, values[row]);
+  }
+
+  /** One row applied as an answer set, repaired where an earlier version stored another form. */
+  private apply(pkg: Package, key: string, value: unknown): void {
+    try {
+      pkg.set(key, this.texts.shared(value));
+      if (PackageStorage.backfixIfNeeded(this.db, pkg, key, value)) markForRewrite(this.repairs, pkg, key);
+    } catch {
+      log(`Can't decode value ${JSON.stringify(value)} for ${pkg.id()}`);
+    }
   }
 
   /** Repairs are written from the finished package, so rows read after the repaired one stay. */
   finish(): PackageMap {
-    this.sharedTexts.clear();
+    this.endRun();
     buildingMany(() => {
-      for (const pkg of this.packages.values()) settle(pkg);
+      for (const pkg of this.packages.values()) pkg.bindConditions();
     });
     for (const [pkg, keys] of this.repairs)
       for (const key of keys) PackageStorage.setKV(this.db, pkg, key, loadedValue(pkg, key));

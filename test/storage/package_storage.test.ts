@@ -204,6 +204,73 @@ describe("PackageStorage.findAll", () => {
     expect(pkg.data.id).toBe("second0000");
   });
 
+  /** The record that setting each stored row in turn gives, the way every row was once loaded. */
+  function rowByRow(id: string, rows: [string, string][]): Record<string, unknown> {
+    const pkg = new Package({ id }, {}, { bindLater: true });
+    for (const [key, text] of rows) pkg.set(key, JSON.parse(text));
+    pkg.bindConditions();
+    return pkg.data;
+  }
+
+  it.each<[string, [string, string][]]>([
+    [
+      "plain answers and group rows interleaved",
+      [
+        ["dc.title", '"T"'],
+        ["dc.contributor[0]", '"Ann"'],
+        ["dc.subject", '"S"'],
+        ["dc.contributor[0].role", '"author"'],
+        ["dc.contributor[1]", '"Bo"'],
+        ["n", "3"],
+        ["flag", "false"],
+        ["none", "null"],
+      ],
+    ],
+    [
+      "a group's rows before a value of its own name",
+      [
+        ["files[0]", '"a.pdf"'],
+        ["files", '"over it"'],
+        ["x", '"y"'],
+      ],
+    ],
+    [
+      "a value of its own name before the group's rows",
+      [
+        ["files", "[]"],
+        ["files[0]", '"a.pdf"'],
+      ],
+    ],
+    [
+      "a list and an object under plain keys",
+      [
+        ["keywords", '["a","b"]'],
+        ["o", '{"p":1}'],
+        ["t", '"u"'],
+      ],
+    ],
+    [
+      "a name that is no plain property",
+      [
+        ["__proto__", '"p"'],
+        ["t", '"u"'],
+      ],
+    ],
+  ])("loads %s into the record that setting each row in turn gives, names in order", async (_case, rows) => {
+    quiet();
+    const test = await migrated();
+    insertRows(test, "pkg0000001", rows);
+    insertRows(test, "pkg0000002", rows);
+    const packages = await reload(test);
+    for (const id of ["pkg0000001", "pkg0000002"]) {
+      const { data } = packages.get(id)!;
+      const expected = rowByRow(id, rows);
+      expect(Object.keys(data)).toEqual(Object.keys(expected));
+      expect(data).toEqual(expected);
+      expect(Object.getPrototypeOf(data)).toBe(Object.prototype);
+    }
+  });
+
   it("skips a value that is not JSON and loads the package's other rows", async () => {
     quiet();
     const test = await migrated();
