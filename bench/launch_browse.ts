@@ -9,7 +9,15 @@ import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import { userDataWithPackages } from "../test/helpers/package_fixture";
 import { type Figure, figureLine, median } from "./figures";
-import { appReadyAt, chromiumAlone, chromiumWithPort, firstPaintAt, npmStart, rendererMemory } from "./launch_probe";
+import {
+  appReadyAt,
+  chromiumAlone,
+  chromiumWithPort,
+  firstPaintAt,
+  npmStart,
+  npmStartAlone,
+  rendererMemory,
+} from "./launch_probe";
 
 const LAUNCHES = 3;
 const SEARCH_DELAY_MS = 200;
@@ -166,9 +174,11 @@ export async function benchLaunchBrowse(): Promise<string[]> {
   try {
     for (const size of [0, 20000, 100000]) folders[size] = userDataWithPackages(size);
     const chromium: number[] = [];
+    const npmAlone: number[] = [];
     const runs: Record<number, ({ ms: number } & InApp)[]> = { 0: [], 20000: [], 100000: [] };
     for (let launch = 0; launch < LAUNCHES; launch++) {
       chromium.push(await launchChromium(page));
+      npmAlone.push(await npmStartAlone(work));
       for (const size of [0, 20000, 100000]) runs[size]!.push(await launchApp(folders[size]!, wrapper, size));
     }
     const alone = median(chromium);
@@ -224,9 +234,12 @@ export async function benchLaunchBrowse(): Promise<string[]> {
       met: large / empty <= 4,
     });
     const middle = pick(runs[20000]!, (run) => run.ms);
+    const npm = median(npmAlone);
     return [
       ...figures.map(figureLine),
       `  for the record: 20000 x 60 to the painted list ${ms(middle)}; medians of ${LAUNCHES} launches each`,
+      `  for the record: npm start of a script that only starts Node takes ${ms(npm)}, so no launch from npm start ` +
+        `can come below ${((npm + alone) / alone).toFixed(2)} times Chromium alone`,
     ];
   } finally {
     for (const folder of Object.values(folders)) rmSync(folder, { recursive: true, force: true });

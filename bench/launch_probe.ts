@@ -102,6 +102,25 @@ export async function npmStart(userDataDir: string, wrapper: string): Promise<La
   return { spawnedAt, browser, page, stop: () => disconnectAndStop(browser, child) };
 }
 
+/**
+ * Milliseconds from spawning `npm start` to its end, in a folder whose start script only starts
+ * Node and ends: what the user's command costs before any of the app runs.
+ */
+export function npmStartAlone(folder: string): Promise<number> {
+  writeFileSync(
+    join(folder, "package.json"),
+    JSON.stringify({ name: "npm-start-alone", private: true, scripts: { start: "node -e 0" } }),
+  );
+  const spawnedAt = Date.now();
+  const child = spawn("npm", ["start", "--silent"], { cwd: folder, stdio: "ignore" });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(Date.now() - spawnedAt) : reject(new Error(`npm start ended with ${code}`)),
+    );
+  });
+}
+
 /** Chromium alone, headless like the app's launches here, on a static file. */
 export async function chromiumAlone(profile: string, file: string): Promise<Launched> {
   const spawnedAt = Date.now();

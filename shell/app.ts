@@ -341,6 +341,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
   const mainAddress = appAddress("index.html");
   const appFiles = new AppFiles(distDir);
   const profileDir = join(userDataDir, "browser-profile");
+  const profileMadeNow = !existsSync(profileDir);
   const browser = await puppeteer.launch({
     executablePath,
     pipe: true,
@@ -358,7 +359,7 @@ async function launch(options: AppOptions & { env: NodeJS.ProcessEnv; headless: 
     stream?.on("error", (error: Error) => shellLog(`The browser's pipe: ${error.message}`));
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await keepNoResponseCopies(page);
-  await movePageStorage(page, profileDir, distDir, shellLog);
+  await movePageStorage(page, { dir: profileDir, madeNow: profileMadeNow }, distDir, shellLog);
   const openExternal = onlyOutsideAddresses(options.openExternal ?? openExternally);
   // Pop-ups the main page opens show app pages only; the shell's own windows are adopted.
   const guard = new WindowGuard(browser, { files: appFiles, openOutside: openExternal, log: shellLog });

@@ -23,15 +23,33 @@ const MOVED_MARKER = "zova-page-storage-origin";
  * they are copied across; a value the app's origin already has is kept. The old copy stays where
  * it was. A failure is logged and tried again at the next start.
  */
-export async function movePageStorage(page: Page, profileDir: string, distDir: string, log: (line: string) => void) {
-  const marker = join(profileDir, MOVED_MARKER);
+export async function movePageStorage(
+  page: Page,
+  profile: { dir: string; madeNow: boolean },
+  distDir: string,
+  log: (line: string) => void,
+) {
+  const marker = join(profile.dir, MOVED_MARKER);
   if (existsSync(marker)) return;
+  // A profile the browser made at this start holds no values of an earlier version.
+  if (profile.madeNow) {
+    writeMarker(marker, log);
+    return;
+  }
   try {
     const moved = await copyFileOriginStorage(page, distDir);
     writeFileSync(marker, `${APP_ORIGIN}\n`);
     if (moved > 0) log(`Moved ${moved} saved page values to the app's own origin`);
   } catch (error) {
     log(`Could not move the page's saved values to the app's own origin: ${messageOf(error)}`);
+  }
+}
+
+function writeMarker(marker: string, log: (line: string) => void): void {
+  try {
+    writeFileSync(marker, `${APP_ORIGIN}\n`);
+  } catch (error) {
+    log(`Could not note that the page's saved values need no move: ${messageOf(error)}`);
   }
 }
 

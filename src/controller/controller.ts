@@ -64,7 +64,7 @@ export class ZovaController extends ControllerBase {
   /** The packages the last browse screen's filters and search text select, in list order. */
   selectedPackages(): Package[] {
     const { status, folder, q } = this._selection;
-    return _text_search_packages(this.packages.sorted_packages(status, folder), q);
+    return this.packages.sorted_packages(status, folder, (list) => _text_search_packages(list, q));
   }
 
   goToLastBrowse(): void {

@@ -395,7 +395,10 @@ export class Package {
 
   /** Observes every key; gives back the function that ends the observation. */
   observe(callback: Observer): () => void {
-    this._observers.push(callback);
+    // Most packages only ever have their store's observer: a list made for one is a fraction of
+    // the size of one grown by a push.
+    if (this._observers.length === 0) this._observers = [callback];
+    else this._observers.push(callback);
     return () => removeOnce(this._observers, callback);
   }
 

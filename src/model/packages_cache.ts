@@ -173,13 +173,17 @@ export class PackagesCache {
     for (const pkg of this.cache.values()) if (pkg.get("folder") === folder) pkg.set("folder", undefined);
   }
 
-  /** The packages of a status and a folder ("No folder": those without one), in list order. */
-  sorted_packages(status?: string, folder?: string): Package[] {
+  /**
+   * The packages of a status and a folder ("No folder": those without one), in list order; with
+   * `narrow`, only those it keeps. It narrows before the sort, which a search then spares: the
+   * list order is a total one, so the packages kept come in the order they stood in.
+   */
+  sorted_packages(status?: string, folder?: string, narrow?: (packages: Package[]) => Package[]): Package[] {
     let list = [...this.cache.values()];
     if (status) list = list.filter((pkg) => pkg.status() === status);
     if (folder === NO_FOLDER) list = list.filter((pkg) => isEmpty(pkg.get("folder")));
     else if (folder) list = list.filter((pkg) => pkg.get("folder") === folder);
-    return inListOrder(list);
+    return inListOrder(narrow ? narrow(list) : list);
   }
 
   notify(type: CacheEvent, pkg: Package): void {

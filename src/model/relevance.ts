@@ -66,32 +66,45 @@ interface FieldSource {
 const plans = new WeakMap<StepRegistry, RelevancePlan>();
 /** The registries whose plan was checked during the current `buildingMany`; none outside it. */
 let checkedWhileBuilding: WeakSet<StepRegistry> | undefined;
-/** Status changes made during the current `buildingMany`, logged together when it ends. */
-let statusChangesWhileBuilding: string[] | undefined;
+/** Status changes made during the current `buildingMany`, summed up when it ends. */
+let statusChangesWhileBuilding: { named: string[]; count: number } | undefined;
+/** The changes a summary names; a start that corrects tens of thousands would write megabytes. */
+const CHANGES_NAMED = 20;
 
 /**
  * Runs work that builds many packages at once (the load at start), during which nothing changes
  * a step registry: each registry's plan is checked against it once instead of once per package.
- * The status changes it makes are logged as one message: a console message per package costs
- * more than building the package where the console is watched.
+ * The status changes it makes are logged as one message that counts them and names the first
+ * few: a console message per package costs more than building the package where the console is
+ * watched.
  */
 export function buildingMany<T>(work: () => T): T {
   const outer = checkedWhileBuilding;
   const outerChanges = statusChangesWhileBuilding;
   checkedWhileBuilding = new WeakSet();
-  statusChangesWhileBuilding = outerChanges ?? [];
+  statusChangesWhileBuilding = outerChanges ?? { named: [], count: 0 };
   try {
     return work();
   } finally {
     checkedWhileBuilding = outer;
-    if (!outerChanges && statusChangesWhileBuilding.length > 0) log(statusChangesWhileBuilding.join("\n"));
+    if (!outerChanges && statusChangesWhileBuilding.count > 0) log(statusChangesSummary(statusChangesWhileBuilding));
     statusChangesWhileBuilding = outerChanges;
   }
 }
 
 export function logStatusChange(message: string): void {
-  if (statusChangesWhileBuilding) statusChangesWhileBuilding.push(message);
-  else log(message);
+  const changes = statusChangesWhileBuilding;
+  if (!changes) {
+    log(message);
+    return;
+  }
+  changes.count++;
+  if (changes.named.length < CHANGES_NAMED) changes.named.push(message);
+}
+
+function statusChangesSummary({ named, count }: { named: string[]; count: number }): string {
+  if (count === named.length) return named.join("\n");
+  return `${count} status changes, the first ${named.length}:\n${named.join("\n")}`;
 }
 
 export function relevancePlan(registry: StepRegistry): RelevancePlan {

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Package } from "../../src/model/package";
+import { buildingMany, logStatusChange } from "../../src/model/relevance";
 import type { RawStep, StepRegistry } from "../../src/model/step";
 import { buildSteps } from "../../src/model/step_lib";
+import { log } from "../../src/support/log";
 import { registerLanguageTable, setLanguage } from "../../src/support/translate";
 
 vi.mock("../../src/support/log", () => ({ log: vi.fn() }));
@@ -330,5 +332,22 @@ describe("status and labels", () => {
     ["cleaned", false],
   ])("in_final_status of %s is %s", (status, final) => {
     expect(new Package({ id: "p", status }, {}).in_final_status()).toBe(final);
+  });
+});
+
+describe("status changes while many packages are built", () => {
+  it.each([
+    [3, "package 0 changed\npackage 1 changed\npackage 2 changed"],
+    [
+      25,
+      `25 status changes, the first 20:\n${Array.from({ length: 20 }, (_, n) => `package ${n} changed`).join("\n")}`,
+    ],
+  ])("are logged as one message when %i happen", (changes, message) => {
+    vi.mocked(log).mockClear();
+    buildingMany(() => {
+      for (let n = 0; n < changes; n++) logStatusChange(`package ${n} changed`);
+      expect(log).not.toHaveBeenCalled();
+    });
+    expect(vi.mocked(log).mock.calls).toEqual([[message]]);
   });
 });

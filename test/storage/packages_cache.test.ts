@@ -168,6 +168,18 @@ describe("PackagesCache.sorted_packages", () => {
     expect(ids(cache().sorted_packages(status, folder))).toEqual(expected);
   });
 
+  it("narrows before it sorts and lists what it kept in list order, as narrowing the sorted list would", () => {
+    const keepTies = (list: Package[]) => list.filter((pkg) => pkg.id().startsWith("tie") || pkg.id() === "new0000000");
+    expect(ids(cache().sorted_packages(undefined, undefined, keepTies))).toEqual(
+      ids(keepTies(cache().sorted_packages())),
+    );
+    expect(ids(cache().sorted_packages(undefined, undefined, keepTies))).toEqual([
+      "new0000000",
+      "tie0000001",
+      "tie0000002",
+    ]);
+  });
+
   it("sorts by an import's in-memory time first and leaves the map alone", () => {
     const collection = cache();
     const imported = stub("imported00", { created_at: "Mon, 06 Jan 2020 10:00:00 GMT" });
