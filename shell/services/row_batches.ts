@@ -6,7 +6,7 @@ import { JsonText } from "../json_text";
 /** Rows per streamed batch: small enough to pass in one piece, large enough to keep the pace. */
 export const STREAM_BATCH_ROWS = 5000;
 /** Batches handed on and not yet taken, at most. */
-export const BATCHES_UNDERWAY = 3;
+export const BATCHES_UNDERWAY = 6;
 
 /** A column handed on: its name, where it stands in a row as read, and whether it holds JSON texts. */
 export interface HandedColumn {

@@ -28,7 +28,7 @@ interface BridgeWindow {
 type Incoming = { text: string } | { addresses: string[]; head: MessageHead; fetched?: Promise<string> };
 
 /** Fetched messages underway ahead of the one being handled: the transfer overlaps with the work, in bounds. */
-const FETCH_AHEAD = 2;
+const FETCH_AHEAD = 4;
 
 const pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void }>();
 const listeners = new Map<string, (data: unknown) => void>();

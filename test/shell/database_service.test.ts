@@ -6,6 +6,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonText } from "../../shell/json_text";
 import { DatabaseService } from "../../shell/services/database";
+import { BATCHES_UNDERWAY, STREAM_BATCH_ROWS } from "../../shell/services/row_batches";
 import { RowReader } from "../../shell/services/row_reader";
 import { migrate_sql } from "../../src/platform/app_statements";
 import { columnValues, type RowBatch } from "../../src/platform/database_wire";
@@ -124,11 +125,11 @@ describe("a lock held by another program", () => {
 });
 
 describe("a streamed read", () => {
-  it("hands the rows over in bounded batches, with no more than three on their way at once", async () => {
+  it("hands the rows over in bounded batches, with no more than a few on their way at once", async () => {
     const { service, handle, outside } = setup();
     const insert = outside.prepare("INSERT INTO package_data (key, package_id, value) VALUES (?, ?, ?)");
     outside.transaction(() => {
-      for (let i = 0; i < 30000; i++) insert.run(`k${i}`, `p${i % 7}`, `${i}`);
+      for (let i = 0; i < 60000; i++) insert.run(`k${i}`, `p${i % 7}`, `${i}`);
     })();
     const sizes: number[] = [];
     let underway = 0;
@@ -145,9 +146,9 @@ describe("a streamed read", () => {
         underway--;
       }),
     );
-    expect(count).toBe(30000);
-    expect(sizes).toEqual([5000, 5000, 5000, 5000, 5000, 5000]);
-    expect(most).toBe(3);
+    expect(count).toBe(60000);
+    expect(sizes).toEqual(Array.from({ length: 12 }, () => STREAM_BATCH_ROWS));
+    expect(most).toBe(BATCHES_UNDERWAY);
     // The read's own transaction has ended: writes go on as before.
     expect((await service.exec(handle, [write("after")]))[0]!.state).toBe("committed");
   });
