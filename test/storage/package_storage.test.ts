@@ -256,6 +256,21 @@ describe("PackageStorage.findAll", () => {
         ["t", '"u"'],
       ],
     ],
+    [
+      "group rows out of order, emptied, and under a name whose text is in the way",
+      [
+        ["g[2].role", '"editor"'],
+        ["g[2]", '"Cy"'],
+        ["g[0].role", '"author"'],
+        ["g[0]", "null"],
+        ["g[1].note", "7"],
+        ["g[1]", "null"],
+        ["t", '"text"'],
+        ["t[0]", '"row under a text"'],
+        ["bad[x]", '"no row number"'],
+        ["h[0]", '["a list"]'],
+      ],
+    ],
   ])("loads %s into the record that setting each row in turn gives, names in order", async (_case, rows) => {
     quiet();
     const test = await migrated();
