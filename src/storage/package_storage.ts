@@ -226,11 +226,14 @@ class PackageLoad {
     if (!run) return;
     const { pkg, keys, values } = run;
     const names = Object.keys(pkg.data);
+    const plain: number[] = [];
     const later: number[] = [];
     for (let row = 0; row < keys.length; row++) {
       const key = keys[row]!;
-      if (isPlainRow(key, values[row])) names.push(key);
-      else {
+      if (isPlainRow(key, values[row])) {
+        names.push(key);
+        plain.push(row);
+      } else {
         later.push(row);
         const main = splitWriteKey(key).main;
         if (!names.includes(main)) names.push(main);
@@ -242,8 +245,7 @@ class PackageLoad {
       return;
     }
     for (const [name, value] of Object.entries(pkg.data)) record[name] = value;
-    for (let row = 0; row < keys.length; row++)
-      if (isPlainRow(keys[row]!, values[row])) record[keys[row]!] = this.texts.shared(values[row]);
+    for (const row of plain) record[keys[row]!] = this.texts.shared(values[row]);
     pkg.data = record;
     for (const row of later) this.apply(pkg, keys[row]!, values[row]);
   }

@@ -39,6 +39,17 @@ function folders(): { userData: string; out: string } {
   return { userData, out };
 }
 
+/** The app started in its own folders, with a 300 MB export written into `out`. */
+async function exportUnderway(): Promise<{ running: TestApp; userData: string; out: string }> {
+  const { userData, out } = folders();
+  const running = await launch(userData);
+  app = running;
+  await running.waitForStartup();
+  await startExport(running, userData, out, 300);
+  await untilWriting(out);
+  return { running, userData, out };
+}
+
 describe("an export that is interrupted leaves no file under its final name", () => {
   it("the shell killed with SIGKILL", async () => {
     const { userData, out } = folders();
@@ -68,13 +79,9 @@ describe("an export that is interrupted leaves no file under its final name", ()
   }, 120_000);
 
   it("the browser killed with SIGKILL", async () => {
-    const { userData, out } = folders();
-    app = await launch(userData);
-    await app.waitForStartup();
-    await startExport(app, userData, out, 300);
-    await untilWriting(out);
-    process.kill(app.browser.process()!.pid!, "SIGKILL");
-    await app.closed;
+    const { running, userData, out } = await exportUnderway();
+    process.kill(running.browser.process()!.pid!, "SIGKILL");
+    await running.closed;
     app = undefined;
     expectNoBrokenFile(out);
     expect(readdirSync(out)).toEqual([]);
@@ -82,13 +89,9 @@ describe("an export that is interrupted leaves no file under its final name", ()
   }, 120_000);
 
   it("the window closed while it runs", async () => {
-    const { userData, out } = folders();
-    app = await launch(userData);
-    await app.waitForStartup();
-    await startExport(app, userData, out, 300);
-    await untilWriting(out);
-    await app.page.close({ runBeforeUnload: true });
-    await app.closed;
+    const { running, userData, out } = await exportUnderway();
+    await running.page.close({ runBeforeUnload: true });
+    await running.closed;
     app = undefined;
     expectNoBrokenFile(out);
     expect(readdirSync(out)).toEqual([]);
