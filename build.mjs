@@ -24,6 +24,8 @@ const pages = [
   { entry: "popout_main.ts", out: "popout.js", buildLayer: "settings_build.ts" },
   { entry: "export_status.ts", out: "export_status.js", buildLayer: "settings_build.ts" },
   { entry: "chooser_main.ts", out: "chooser.js", buildLayer: "settings_build.ts" },
+  // The main page's thread that fetches the shell's large messages (src/platform/bridge_fetching.ts).
+  { entry: "platform/bridge_fetcher.ts", out: "bridge_fetcher.js", buildLayer: "settings_build.ts" },
 ];
 
 function settingsLayers(buildLayer) {

@@ -155,8 +155,9 @@ function reachesBridgeDirectly(file: SourceFile): boolean {
   return BRIDGE_NAMES.test(file.text);
 }
 
-// The pages' entry files (build.mjs bundles each): the only modules that act when loaded.
+// The pages' entry files and the fetching thread's (build.mjs bundles each): the only modules that act when loaded.
 const PAGE_ENTRIES = new Set([
+  "src/platform/bridge_fetcher.ts",
   "src/main.ts",
   "src/browser_main.ts",
   "src/migrate_main.ts",

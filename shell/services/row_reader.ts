@@ -36,7 +36,7 @@ export type PageEnd = (after: string | number) => string | number | null;
 /** Pages a read takes on the shell's own thread before the reading threads are started for it. */
 const PAGES_BEFORE_THREAD = 2;
 /** Threads a read shares its pages among: the pages are read side by side, and handed on in order. */
-const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
+const THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 /** Pages asked for and not yet handed on, at most: two per thread, so none waits between pages. */
 const PAGES_AHEAD = 2 * THREADS;
 
@@ -79,8 +79,9 @@ function readerCode(): Promise<string> {
 async function startThread(log: (message: string) => void): Promise<ReadingThread | undefined> {
   try {
     // A page's rows and text are garbage once it is handed on: a small young generation keeps a
-    // thread's memory near what one page needs (by default it grows to over 30 MB per thread).
-    const resourceLimits = { maxYoungGenerationSizeMb: 8 };
+    // thread's memory near what a few pages need (by default it grows to over 30 MB per thread);
+    // at 8 MB a thread spent a fifth of its time collecting.
+    const resourceLimits = { maxYoungGenerationSizeMb: 16 };
     const worker = existsSync(threadBundle)
       ? new Worker(threadBundle, { resourceLimits })
       : new Worker(await readerCode(), { eval: true, resourceLimits });

@@ -12,6 +12,7 @@ import {
   type ServiceName,
   type ShapeOf,
 } from "./bridge_contract";
+import { fetchMessageText } from "./bridge_fetching";
 import type { InfoSnapshot } from "./info";
 
 interface BridgeWindow {
@@ -70,7 +71,7 @@ function fetchAhead(): void {
     if (!("addresses" in message)) continue;
     if (started++ >= FETCH_AHEAD) return;
     if (message.fetched) continue;
-    message.fetched = fetchText(message.addresses);
+    message.fetched = fetchMessageText(message.addresses);
     // Awaited in its turn; until then a failure is not an unhandled one.
     message.fetched.catch(() => undefined);
   }
@@ -99,35 +100,6 @@ function handleText(text: string): void {
   } catch (error) {
     console.error("A message of the shell could not be handled:", error);
   }
-}
-
-async function fetchPart(address: string): Promise<Response> {
-  if (!address.startsWith(`${location.origin}/.bridge/`)) throw new Error("it is not on the app's origin");
-  const response = await fetch(address, { cache: "no-store" });
-  if (!response.ok) throw new Error(`the shell answered ${response.status}`);
-  return response;
-}
-
-/**
- * The parts are joined as bytes, since a character may be cut between two parts. Decoded here
- * rather than read as text by the browser, a long start's thousand messages leave less memory
- * behind in the renderer.
- */
-async function fetchText(addresses: string[]): Promise<string> {
-  const parts = await Promise.all(
-    addresses.map(async (address) => new Uint8Array(await (await fetchPart(address)).arrayBuffer())),
-  );
-  return new TextDecoder().decode(parts.length === 1 ? parts[0]! : joined(parts));
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
 }
 
 /** A message that could not be fetched fails whoever waits for it, rather than leaving them waiting. */

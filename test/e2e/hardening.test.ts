@@ -308,7 +308,7 @@ describe("the shell survives what would have ended it", () => {
 });
 
 describe("a large reply", () => {
-  it("arrives whole in parts the page fetches, each of which answers once", async () => {
+  it("arrives whole in parts the page's fetching thread fetches, each of which answers once", async () => {
     const userData = tempUserData();
     app = await launch(userData);
     await app.waitForStartup();
@@ -339,14 +339,22 @@ describe("a large reply", () => {
       w.__zovaReceiveParts = receiveParts;
       const decoded = Uint8Array.from(atob(reply.result), (c) => c.charCodeAt(0));
       const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", decoded));
+      // The page's fetching thread took the parts: none is among the page's own requests.
+      const byPage = performance.getEntriesByType("resource").filter((entry) => entry.name.includes("/.bridge/"));
       const again = await fetch(seen[0]![0]!, { cache: "no-store" });
       return {
         digest: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""),
         parts: seen[0]!.length,
+        byPage: byPage.length,
         again: again.status,
       };
     }, file);
-    expect(outcome).toEqual({ digest: createHash("sha256").update(bytes).digest("hex"), parts: 4, again: 404 });
+    expect(outcome).toEqual({
+      digest: createHash("sha256").update(bytes).digest("hex"),
+      parts: 4,
+      byPage: 0,
+      again: 404,
+    });
   });
 });
 
