@@ -131,13 +131,6 @@ function isPlainRow(key: string, value: unknown): boolean {
   return (value === null || typeof value !== "object") && !key.includes("[") && key !== HOLDINGS_LOCATION;
 }
 
-/** The rows of a package not seen before in this load, in their order, until another's begin. */
-interface Run {
-  pkg: Package;
-  keys: string[];
-  values: unknown[];
-}
-
 /** Builds the packages from their rows, in the order in which each id first appears. */
 class PackageLoad {
   private readonly packages: PackageMap = new Map();
@@ -146,7 +139,16 @@ class PackageLoad {
   private readonly texts = new SharedTexts();
   private lastId: unknown;
   private lastPackage: Package | undefined;
-  private run: Run | undefined;
+  /**
+   * The package not seen before in this load whose rows are being gathered, until another's
+   * begin. Its rows are kept in arrays used again for every such package: arrays made and grown
+   * anew for each of 100,000 packages came to more than the rows' own texts.
+   */
+  private run: Package | undefined;
+  private runLength = 0;
+  private readonly runKeys: string[] = [];
+  private readonly runValues: unknown[] = [];
+  private readonly runPlain: boolean[] = [];
 
   constructor(
     private readonly db: Database,
@@ -194,8 +196,9 @@ class PackageLoad {
   private take(packageId: unknown, key: string, value: unknown): void {
     this.reach(packageId);
     if (this.run) {
-      this.run.keys.push(key);
-      this.run.values.push(value);
+      this.runKeys[this.runLength] = key;
+      this.runValues[this.runLength] = value;
+      this.runLength++;
     } else this.apply(this.lastPackage!, key, value);
   }
 
@@ -208,7 +211,7 @@ class PackageLoad {
       // Its readiness is bound once all rows are in (`finish`), not evaluated again at every row.
       pkg = new Package({ id }, this.steps, { bindLater: true });
       this.packages.set(id, pkg);
-      this.run = { pkg, keys: [], values: [] };
+      this.run = pkg;
     }
     this.lastId = packageId;
     this.lastPackage = pkg;
@@ -221,33 +224,39 @@ class PackageLoad {
    * a name would come twice (a group's rows and a value of its own), every row is applied in turn.
    */
   private endRun(): void {
-    const run = this.run;
+    const pkg = this.run;
+    const count = this.runLength;
     this.run = undefined;
-    if (!run) return;
-    const { pkg, keys, values } = run;
+    this.runLength = 0;
+    if (!pkg) return;
+    const { runKeys: keys, runValues: values, runPlain: plain } = this;
     const names = Object.keys(pkg.data);
-    const plain: number[] = [];
-    const later: number[] = [];
-    for (let row = 0; row < keys.length; row++) {
+    const own = names.length;
+    let mains: string[] | undefined;
+    for (let row = 0; row < count; row++) {
       const key = keys[row]!;
-      if (isPlainRow(key, values[row])) {
+      plain[row] = isPlainRow(key, values[row]);
+      if (plain[row]) {
         names.push(key);
-        plain.push(row);
-      } else {
-        later.push(row);
-        const main = splitWriteKey(key).main;
-        if (!names.includes(main)) names.push(main);
+        continue;
+      }
+      // A group whose name is also a plain row's makes a name twice, so no shape: every row is then applied.
+      const main = splitWriteKey(key).main;
+      mains ??= [];
+      if (!mains.includes(main)) {
+        mains.push(main);
+        names.push(main);
       }
     }
     const record = this.shapes.blank(names);
     if (!record) {
-      for (let row = 0; row < keys.length; row++) this.apply(pkg, keys[row]!, values[row]);
+      for (let row = 0; row < count; row++) this.apply(pkg, keys[row]!, values[row]);
       return;
     }
-    for (const [name, value] of Object.entries(pkg.data)) record[name] = value;
-    for (const row of plain) record[keys[row]!] = this.texts.shared(values[row]);
+    for (let at = 0; at < own; at++) record[names[at]!] = pkg.data[names[at]!];
+    for (let row = 0; row < count; row++) if (plain[row]) record[keys[row]!] = this.texts.shared(values[row]);
     pkg.data = record;
-    for (const row of later) this.apply(pkg, keys[row]!, values[row]);
+    for (let row = 0; row < count; row++) if (!plain[row]) this.apply(pkg, keys[row]!, values[row]);
   }
 
   /** One row applied as an answer set, repaired where an earlier version stored another form. */

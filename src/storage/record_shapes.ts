@@ -8,17 +8,34 @@ const SHAPES_KEPT = 512;
  */
 export class RecordShapes {
   private readonly shapes = new Map<string, Record<string, unknown> | null>();
+  // Packages mostly come in runs of the same names: the last list answers without a look-up.
+  private lastNames: string[] = [];
+  private lastShape: Record<string, unknown> | null = null;
 
   /** A new record holding each name in this order, every value undefined; none when a name repeats. */
   blank(names: string[]): Record<string, unknown> | undefined {
+    if (!sameNames(names, this.lastNames)) {
+      this.lastShape = this.shapeOf(names);
+      this.lastNames = names;
+    }
+    return this.lastShape ? { ...this.lastShape } : undefined;
+  }
+
+  private shapeOf(names: string[]): Record<string, unknown> | null {
     const signature = JSON.stringify(names);
     let shape = this.shapes.get(signature);
     if (shape === undefined) {
       shape = compactBlank(names);
       if (this.shapes.size < SHAPES_KEPT) this.shapes.set(signature, shape);
     }
-    return shape ? { ...shape } : undefined;
+    return shape;
   }
+}
+
+function sameNames(names: string[], others: string[]): boolean {
+  if (names.length !== others.length) return false;
+  for (let at = 0; at < names.length; at++) if (names[at] !== others[at]) return false;
+  return true;
 }
 
 /**
@@ -38,6 +55,8 @@ function compactBlank(names: string[]): Record<string, unknown> | null {
 
 /** Texts up to this length are kept once per load however many rows hold them: codes, names, roles. */
 const SHARED_TEXT_LENGTH = 16;
+/** The engine's JSON parser already keeps each text this short once, as the stored values arrive parsed. */
+const PARSER_SHARED_LENGTH = 10;
 /** Dates and numbers differ from row to row; the table starts afresh before it grows large. */
 const SHARED_TEXTS_KEPT = 50000;
 
@@ -46,9 +65,14 @@ export class SharedTexts {
   private readonly texts = new Map<string, string>();
 
   shared<T>(value: T): T {
-    if (typeof value !== "string" || value.length > SHARED_TEXT_LENGTH) return value;
+    if (typeof value !== "string" || value.length > SHARED_TEXT_LENGTH || value.length <= PARSER_SHARED_LENGTH)
+      return value;
+    return this.keep(value) as T;
+  }
+
+  private keep(value: string): string {
     const kept = this.texts.get(value);
-    if (kept !== undefined) return kept as T;
+    if (kept !== undefined) return kept;
     if (this.texts.size >= SHARED_TEXTS_KEPT) this.texts.clear();
     this.texts.set(value, value);
     return value;

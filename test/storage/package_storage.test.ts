@@ -286,6 +286,35 @@ describe("PackageStorage.findAll", () => {
     }
   });
 
+  it("gives packages alike and unlike in turn each the record of its own rows", async () => {
+    quiet();
+    const test = await migrated();
+    const long: [string, string][] = [
+      ["dc.title", '"T"'],
+      ["dc.contributor[0]", '"Ann"'],
+      ["dc.subject", '"S"'],
+      ["files[0]", '"a.pdf"'],
+    ];
+    const short: [string, string][] = [
+      ["dc.contributor[0]", '"Bo"'],
+      ["dc.title", '"U"'],
+    ];
+    const turns: [string, [string, string][]][] = [
+      ["pkg0000001", long],
+      ["pkg0000002", long],
+      ["pkg0000003", short],
+      ["pkg0000004", long],
+      ["pkg0000005", short],
+    ];
+    for (const [id, rows] of turns) insertRows(test, id, rows);
+    const packages = await reload(test);
+    for (const [id, rows] of turns) {
+      const expected = rowByRow(id, rows);
+      expect(Object.keys(packages.get(id)!.data)).toEqual(Object.keys(expected));
+      expect(packages.get(id)!.data).toEqual(expected);
+    }
+  });
+
   it("skips a value that is not JSON and loads the package's other rows", async () => {
     quiet();
     const test = await migrated();
