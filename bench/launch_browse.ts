@@ -30,6 +30,7 @@ interface InApp {
   filterRows?: number;
   lastRowMs?: number;
   rendererMb?: number;
+  rendererOwnMb?: number;
 }
 
 /** A static page of the first screen's size: the same number of rows of the same markup. */
@@ -109,6 +110,11 @@ function searchTextsReady(page: Page): Promise<number> {
   );
 }
 
+function rendererFigures(profile: string): Pick<InApp, "rendererMb" | "rendererOwnMb"> {
+  const memory = rendererMemory(profile);
+  return { rendererMb: memory?.rss, rendererOwnMb: memory?.own };
+}
+
 async function measureInApp(page: Page, packages: number, profile: string): Promise<InApp> {
   const preparedMs = await searchTextsReady(page);
   const search = await timeRedraw(page, { search: `Recording ${packages - 1}` });
@@ -124,7 +130,7 @@ async function measureInApp(page: Page, packages: number, profile: string): Prom
     filterMs: filter.ms,
     filterRows: filter.rows,
     lastRowMs,
-    rendererMb: rendererMemory(profile)?.rss,
+    ...rendererFigures(profile),
   };
 }
 
@@ -209,10 +215,11 @@ export async function benchLaunchBrowse(): Promise<string[]> {
       met: filtered <= 100,
     });
     const memory = Math.max(...big.map((run) => run.rendererMb ?? Number.POSITIVE_INFINITY));
+    const ownMemory = Math.max(...big.map((run) => run.rendererOwnMb ?? Number.POSITIVE_INFINITY));
     const lastRow = pick(big, (run) => run.lastRowMs);
     figures.push({
       figure: "renderer after scrolling to the last of 100000 rows",
-      ours: `${memory.toFixed(0)} MB, last row shown ${ms(lastRow)} after the scroll`,
+      ours: `${memory.toFixed(0)} MB resident, ${ownMemory.toFixed(0)} MB of it its own pages (the rest shared, most of it the browser's code), last row shown ${ms(lastRow)} after the scroll`,
       baseline: "-",
       goal: "under 600 MB, the last row within 1 s",
       met: memory < 600 && lastRow <= 1000,

@@ -172,10 +172,13 @@ export function firstPaintAt(page: Page): Promise<number> {
   );
 }
 
-/** The renderer of this profile's browser, from /proc (Linux only): resident and peak in MB. */
-export function rendererMemory(profileMarker: string): { rss: number; peak: number } | undefined {
+/**
+ * The renderer of this profile's browser, from /proc (Linux only), in MB: resident, peak, and its
+ * own pages (the rest of the resident figure is shared, most of it the browser's code).
+ */
+export function rendererMemory(profileMarker: string): { rss: number; peak: number; own: number } | undefined {
   if (process.platform !== "linux") return undefined;
-  let found: { rss: number; peak: number } | undefined;
+  let found: { rss: number; peak: number; own: number } | undefined;
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -184,10 +187,17 @@ export function rendererMemory(profileMarker: string): { rss: number; peak: numb
       const status = readFileSync(`/proc/${entry}/status`, "utf8");
       const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
       const peak = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
-      if (!found || rss > found.rss) found = { rss, peak };
+      if (!found || rss > found.rss) found = { rss, peak, own: ownMemory(entry) };
     } catch {
       // A process that ended while being looked at.
     }
   }
   return found;
+}
+
+/** A process's private pages, clean and dirty, in MB. */
+function ownMemory(pid: string): number {
+  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kB = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(rollup)?.[1] ?? 0);
+  return (kB("Private_Clean") + kB("Private_Dirty")) / 1024;
 }

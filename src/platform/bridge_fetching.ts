@@ -1,6 +1,6 @@
 // Fetches the shell's large messages for the bridge client: on a thread of the page's own
 // (bridge_fetcher.ts) while the page can start one, else on the page itself.
-import { type FetchAnswered, type FetchAsked, fetchMessageBytes } from "./bridge_parts";
+import { type FetchAnswered, type FetchAsked, fetchMessageBytes, releaseBytes } from "./bridge_parts";
 
 /** The thread ends after this long without a message to fetch: an idle thread's memory is the page's. */
 const THREAD_IDLE_MS = 1000;
@@ -25,7 +25,9 @@ const waiting = new Map<number, Waiting>();
  */
 export async function fetchMessageText(addresses: string[]): Promise<string> {
   const bytes = await (fetchingThread() ? fetchOnThread(addresses) : fetchMessageBytes(addresses, location.origin));
-  return new TextDecoder().decode(bytes);
+  const text = new TextDecoder().decode(bytes);
+  releaseBytes(bytes);
+  return text;
 }
 
 function fetchOnThread(addresses: string[]): Promise<Uint8Array> {

@@ -17,8 +17,17 @@ export async function fetchMessageBytes(addresses: string[], origin: string): Pr
   for (const part of parts) {
     all.set(part, at);
     at += part.length;
+    releaseBytes(part);
   }
   return all;
+}
+
+/**
+ * Gives the memory of bytes no longer needed back at once. Left to the engine, the bytes of a long
+ * start's thousand messages stayed held until its next full collection, 140 MB seconds after.
+ */
+export function releaseBytes(bytes: Uint8Array): void {
+  (bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
 /** What the page asks of its fetching thread, and what the thread answers. */
