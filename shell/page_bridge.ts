@@ -137,13 +137,17 @@ export async function attachBridge(page: Page, options: BridgeOptions): Promise<
     await send(executionContextId, { id: call.id, ...outcome });
   });
 
-  await session.send("Page.enable");
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: BINDING });
   const prefix = JSON.stringify(options.allowedPrefix);
-  await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: `if (window === window.top && location.href.startsWith(${prefix})) { window.__zovaInfo = ${JSON.stringify(options.snapshot)}; }`,
-  });
+  // Sent together: the browser takes a session's commands in order, and a start waits for none
+  // of their answers but the last.
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: BINDING }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `if (window === window.top && location.href.startsWith(${prefix})) { window.__zovaInfo = ${JSON.stringify(options.snapshot)}; }`,
+    }),
+  ]);
   return session;
 }
 
