@@ -90,6 +90,18 @@ async function writeServers() {
   writeFileSync(join(dist, "servers.json"), `${JSON.stringify(servers, null, 2)}\n`);
 }
 
+// The built-in definitions bundle is data: the engine parses it as JSON text several times faster
+// than it compiles and runs the same object written out as code, at every start.
+const definitionsAsJsonText = {
+  name: "definitions-as-json-text",
+  setup(b) {
+    b.onLoad({ filter: /[\\/]src[\\/]data[\\/]master\.json$/ }, (args) => {
+      const text = JSON.stringify(JSON.parse(readFileSync(args.path, "utf8")));
+      return { contents: `export default JSON.parse(${JSON.stringify(text)});`, loader: "js" };
+    });
+  },
+};
+
 function buildPage({ entry, out, buildLayer }) {
   return build({
     entryPoints: [join(src, entry)],
@@ -100,7 +112,7 @@ function buildPage({ entry, out, buildLayer }) {
     target: "chrome110",
     sourcemap: true,
     logLevel: "warning",
-    plugins: [settingsLayers(buildLayer)],
+    plugins: [settingsLayers(buildLayer), definitionsAsJsonText],
     external: ["*.wasm"],
     // The language tables are data: their text goes into the bundle and is read, never run.
     loader: { ".lang": "text" },
