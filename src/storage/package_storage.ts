@@ -14,7 +14,7 @@ import { reportToUser } from "../model/user_report_port";
 import { PACKAGE_SQL } from "../platform/app_statements";
 import type { ColumnBatch, Database, SqlError, SqlErrorCallback, SqlTransaction, SqlValue } from "../platform/database";
 import { log } from "../support/log";
-import { RecordShapes, SharedTexts } from "./record_shapes";
+import { RecordShapes } from "./record_shapes";
 
 /** The loaded packages by id, in the order in which each id first appeared. */
 export type PackageMap = Map<string, Package>;
@@ -136,7 +136,6 @@ class PackageLoad {
   private readonly packages: PackageMap = new Map();
   private readonly repairs: RepairList = new Map();
   private readonly shapes = new RecordShapes();
-  private readonly texts = new SharedTexts();
   private lastId: unknown;
   private lastPackage: Package | undefined;
   /**
@@ -254,7 +253,7 @@ class PackageLoad {
       return;
     }
     for (let at = 0; at < own; at++) record[names[at]!] = pkg.data[names[at]!];
-    for (let row = 0; row < count; row++) if (plain[row]) record[keys[row]!] = this.texts.shared(values[row]);
+    for (let row = 0; row < count; row++) if (plain[row]) record[keys[row]!] = values[row];
     pkg.data = record;
     for (let row = 0; row < count; row++) if (!plain[row]) this.apply(pkg, keys[row]!, values[row]);
   }
@@ -262,7 +261,7 @@ class PackageLoad {
   /** One row applied as an answer set, repaired where an earlier version stored another form. */
   private apply(pkg: Package, key: string, value: unknown): void {
     try {
-      pkg.set(key, this.texts.shared(value));
+      pkg.set(key, value);
       if (PackageStorage.backfixIfNeeded(this.db, pkg, key, value)) markForRewrite(this.repairs, pkg, key);
     } catch {
       log(`Can't decode value ${JSON.stringify(value)} for ${pkg.id()}`);

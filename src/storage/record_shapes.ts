@@ -52,29 +52,3 @@ function compactBlank(names: string[]): Record<string, unknown> | null {
   for (const name of names) blank[name] = undefined;
   return blank;
 }
-
-/** Texts up to this length are kept once per load however many rows hold them: codes, names, roles. */
-const SHARED_TEXT_LENGTH = 16;
-/** The engine's JSON parser already keeps each text this short once, as the stored values arrive parsed. */
-const PARSER_SHARED_LENGTH = 10;
-/** Dates and numbers differ from row to row; the table starts afresh before it grows large. */
-const SHARED_TEXTS_KEPT = 50000;
-
-/** Equal short texts of a load as one: a text cannot change, so sharing one is safe. */
-export class SharedTexts {
-  private readonly texts = new Map<string, string>();
-
-  shared<T>(value: T): T {
-    if (typeof value !== "string" || value.length > SHARED_TEXT_LENGTH || value.length <= PARSER_SHARED_LENGTH)
-      return value;
-    return this.keep(value) as T;
-  }
-
-  private keep(value: string): string {
-    const kept = this.texts.get(value);
-    if (kept !== undefined) return kept;
-    if (this.texts.size >= SHARED_TEXTS_KEPT) this.texts.clear();
-    this.texts.set(value, value);
-    return value;
-  }
-}
